@@ -1,0 +1,29 @@
+/**
+ * `POST /geocode`: the request and its success answer, a GeoJSON FeatureCollection of
+ * Point features. `coordinates` are `[lng, lat]`, as GeoJSON orders them.
+ */
+export interface GeocodeRequest {
+  q: string;
+}
+
+export interface GeocodeProperties {
+  /** Display text that tells the place apart, e.g. "Jalan Ampang, Kuala Lumpur". */
+  label: string;
+  /** The place's kind code: a venue kind such as "mall", or "road", "area", "town", "district", "landmark". */
+  kind: string;
+  /** The place's own name, without the distinguishing suffix of `label`. */
+  name: string;
+}
+
+export interface GeocodeFeature {
+  type: 'Feature';
+  geometry: { type: 'Point'; coordinates: [number, number] };
+  properties: GeocodeProperties;
+}
+
+export interface GeocodeResponse {
+  type: 'FeatureCollection';
+  features: GeocodeFeature[];
+}
+
+export const GEOCODE_MAX_RESULTS = 10;
