@@ -1,0 +1,254 @@
+// The app's one link to its backend. Runs in the browser and in plain Node (the backend's tests and
+// tools use it there), so it imports nothing from the DOM, Capacitor or the bundler.
+import type { GeocodeResponse } from '../../../protocol/geocode.ts';
+import type { PopularRequest } from '../../../protocol/popular.ts';
+
+/** Any value JSON can carry. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [member: string]: JsonValue;
+}
+
+/** One search suggestion or the chosen destination. */
+export interface PlaceHit {
+  readonly label: string;
+  readonly lat: number;
+  readonly lng: number;
+  /** True when the hit came from a backend venue. */
+  readonly isVenue: boolean;
+}
+
+export function placeHit(label: string, lat: number, lng: number, isVenue: boolean): PlaceHit {
+  return Object.freeze({ label, lat, lng, isVenue });
+}
+
+/** One venue as `/places/popular` returns it. */
+export interface PopularVenue {
+  readonly name: string;
+  readonly kind: string;
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/** What the preferences store offers the client: a text by key, or null when never written. */
+export interface PreferenceReader {
+  get(key: string): Promise<string | null>;
+}
+
+/** Base of every failure the client raises itself; transport failures come from `client` as they are. */
+export abstract class ApiFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = new.target.name;
+  }
+}
+
+/** The backend answered with status 400 or above. */
+export class ApiError extends ApiFailure {
+  /** The backend's "error" value (any JSON value but null), or the text "HTTP <status>". */
+  readonly value: JsonValue;
+  readonly status: number;
+
+  constructor(status: number, value: JsonValue) {
+    super(typeof value === 'string' ? value : JSON.stringify(value));
+    this.status = status;
+    this.value = value;
+  }
+}
+
+/** No complete response arrived in time; the request itself goes on and its answer is discarded. */
+export class ApiTimeoutError extends ApiFailure {
+  constructor(readonly ms: number) {
+    super(`no answer within ${ms / 1000} s`);
+  }
+}
+
+/** The body is not valid UTF-8. */
+export class ApiDecodeError extends ApiFailure {}
+
+/** The body is not valid JSON. */
+export class ApiParseError extends ApiFailure {}
+
+/** The answer is valid JSON but not of the shape the call needs. */
+export class ApiTypeError extends ApiFailure {}
+
+/** `base` followed by the path is not an address with a host. */
+export class ApiUriError extends ApiFailure {}
+
+/** How long a request may take, status and whole body included. */
+export const API_TIMEOUT_MS = 20_000;
+
+/** The venue list asked of the backend for every search. */
+export const POPULAR_LIMIT = 8;
+
+interface RawResponse {
+  status: number;
+  bytes: ArrayBuffer;
+}
+
+/**
+ * The base address used when `api_base` was never stored: the development machine on port 8310 over
+ * plain http. Inside the Android shell that machine is 10.0.2.2 (the emulator's address for it); in a
+ * browser the emulator's address means nothing, so it is the page's own host.
+ */
+export function defaultApiBase(where: { androidShell: boolean; pageHostname: string }): string {
+  const host = where.androidShell ? '10.0.2.2' : where.pageHostname || '127.0.0.1';
+  return `http://${host}:8310`;
+}
+
+export class Api {
+  constructor(
+    readonly base: string,
+    readonly token: string | null,
+    readonly client: typeof fetch = globalThis.fetch,
+    /** Tests shorten this; the app always uses the default. */
+    private readonly _timeoutMs: number = API_TIMEOUT_MS,
+  ) {}
+
+  /** The client configured by the stored `api_base` and `api_token`, each used exactly as stored. */
+  static async load(prefs: PreferenceReader, defaultBase: string): Promise<Api> {
+    const base = (await prefs.get('api_base')) ?? defaultBase;
+    const client: typeof fetch = globalThis.fetch.bind(globalThis);
+    const token = await prefs.get('api_token');
+    return new Api(base, token, client);
+  }
+
+  /** Venues matching `query`, in the backend's order. */
+  async popularVenues(query: string): Promise<PopularVenue[]> {
+    const request: PopularRequest = { q: query, limit: POPULAR_LIMIT };
+    const body = await this._post('/places/popular', { ...request });
+    const venues = body.venues;
+    if (venues === undefined || venues === null) return [];
+    if (!Array.isArray(venues)) throw new ApiTypeError('"venues" is not a list');
+    return venues.map((v, i) => decodeVenue(v, i));
+  }
+
+  /** Places of every kind matching `query`, best first. */
+  async geocode(query: string): Promise<PlaceHit[]> {
+    const body = await this._post('/geocode', { q: query });
+    return decodeFeatureCollection(body);
+  }
+
+  private get _headers(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  private async _send(start: () => Promise<Response>): Promise<JsonValue | undefined> {
+    const whole = start().then(
+      async (r): Promise<RawResponse> => ({ status: r.status, bytes: await r.arrayBuffer() }),
+    );
+    const raw = await withTimeout(whole, this._timeoutMs);
+
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(raw.bytes);
+    } catch {
+      throw new ApiDecodeError(`the answer (HTTP ${raw.status}) is not valid UTF-8`);
+    }
+    let value: JsonValue | undefined;
+    if (text !== '') {
+      try {
+        value = JSON.parse(text) as JsonValue;
+      } catch {
+        throw new ApiParseError(`the answer (HTTP ${raw.status}) is not valid JSON`);
+      }
+    }
+
+    if (raw.status < 400) return value;
+    const error = isJsonObject(value) ? value.error : undefined;
+    throw new ApiError(raw.status, error === undefined || error === null ? `HTTP ${raw.status}` : error);
+  }
+
+  private async _post(path: string, request: JsonObject): Promise<JsonObject> {
+    const value = await this._send(() => {
+      const url = parseAddress(this.base + path);
+      const headers = this._headers;
+      const body = JSON.stringify(request);
+      // Called unbound: a browser's fetch refuses to run with `this` set to anything but the window.
+      const client = this.client;
+      return client(url, { method: 'POST', headers, body });
+    });
+    if (!isJsonObject(value)) {
+      throw new ApiTypeError(value === undefined ? 'the answer is empty' : 'the answer is not a JSON object');
+    }
+    return value;
+  }
+}
+
+function parseAddress(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ApiUriError(`not a valid address: ${text}`);
+  }
+  if (url.host === '') throw new ApiUriError(`the address has no host: ${text}`);
+  return url;
+}
+
+/** Races `work` against a timer. The work is not cancelled; its late result or failure is dropped. */
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new ApiTimeoutError(ms)), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+function isJsonObject(v: JsonValue | undefined): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function optionalText(v: JsonValue | undefined, what: string): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new ApiTypeError(`${what} is not text`);
+  return v;
+}
+
+function requiredNumber(v: JsonValue | undefined, what: string): number {
+  if (typeof v !== 'number') throw new ApiTypeError(`${what} is not a number`);
+  return v;
+}
+
+function decodeVenue(v: JsonValue, i: number): PopularVenue {
+  if (!isJsonObject(v)) throw new ApiTypeError(`venue ${i} is not an object`);
+  return Object.freeze({
+    name: optionalText(v.name, `venue ${i} "name"`),
+    kind: optionalText(v.kind, `venue ${i} "kind"`),
+    lat: requiredNumber(v.lat, `venue ${i} "lat"`),
+    lng: requiredNumber(v.lng, `venue ${i} "lng"`),
+  });
+}
+
+/** The `/geocode` answer, a GeoJSON FeatureCollection of Points; any malformed place fails the call. */
+function decodeFeatureCollection(body: JsonObject): PlaceHit[] {
+  const features = (body as Partial<Record<keyof GeocodeResponse, JsonValue>>).features;
+  if (!Array.isArray(features)) throw new ApiTypeError('"features" is not a list');
+  return features.map((f, i) => {
+    const what = `place ${i}`;
+    if (!isJsonObject(f)) throw new ApiTypeError(`${what} is not an object`);
+    const geometry = f.geometry;
+    const properties = f.properties;
+    if (!isJsonObject(geometry) || geometry.type !== 'Point')
+      throw new ApiTypeError(`${what} is not a Point`);
+    if (!isJsonObject(properties)) throw new ApiTypeError(`${what} has no properties`);
+    const c = geometry.coordinates;
+    if (!Array.isArray(c) || c.length < 2) throw new ApiTypeError(`${what} has no coordinates`);
+    const lng = requiredNumber(c[0], `${what} longitude`);
+    const lat = requiredNumber(c[1], `${what} latitude`);
+    if (Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new ApiTypeError(`${what} lies off the globe`);
+    const label = properties.label;
+    if (typeof label !== 'string') throw new ApiTypeError(`${what} has no label`);
+    return placeHit(label, lat, lng, false);
+  });
+}
