@@ -1,0 +1,429 @@
+import { describe, expect, it } from 'vitest';
+import { type PlaceHit, type PopularVenue, placeHit } from '../../services/api.ts';
+import type { LocationFix, LocationPermission, LocationPort } from '../../services/platform.ts';
+import { QUICK_DESTINATIONS } from './destinations.ts';
+import { _HomeScreenState, headerKey, notFoundMessage, type SearchApi } from './state.ts';
+
+/** A promise the test settles by hand. */
+class Deferred<T> {
+  resolve!: (v: T) => void;
+  reject!: (e: unknown) => void;
+  readonly promise = new Promise<T>((res, rej) => {
+    this.resolve = res;
+    this.reject = rej;
+  });
+}
+
+/** An Api whose every call waits for the test; it logs the calls in order. */
+class FakeApi implements SearchApi {
+  readonly calls: string[] = [];
+  readonly geocodes: Deferred<PlaceHit[]>[] = [];
+  readonly venues: Deferred<PopularVenue[]>[] = [];
+  geocode(q: string): Promise<PlaceHit[]> {
+    this.calls.push(`geocode:${q}`);
+    const d = new Deferred<PlaceHit[]>();
+    this.geocodes.push(d);
+    return d.promise;
+  }
+  popularVenues(q: string): Promise<PopularVenue[]> {
+    this.calls.push(`popular:${q}`);
+    const d = new Deferred<PopularVenue[]>();
+    this.venues.push(d);
+    return d.promise;
+  }
+}
+
+/** An Api that answers at once. */
+function answering(places: PlaceHit[] | Error, venues: PopularVenue[] | Error): SearchApi {
+  const settle = <T>(v: T | Error) => (v instanceof Error ? Promise.reject(v) : Promise.resolve(v));
+  return { geocode: () => settle(places), popularVenues: () => settle(venues) };
+}
+
+class FakeLocation implements LocationPort {
+  readonly asked: string[] = [];
+  constructor(
+    public permission: LocationPermission | Error,
+    public answer: LocationPermission = 'denied',
+    public fix: LocationFix | Error = fixAt(3.1, 101.6),
+  ) {}
+  async checkPermission(): Promise<LocationPermission> {
+    this.asked.push('check');
+    if (this.permission instanceof Error) throw this.permission;
+    return this.permission;
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    this.asked.push('request');
+    return this.answer;
+  }
+  async currentPosition(): Promise<LocationFix> {
+    this.asked.push('position');
+    if (this.fix instanceof Error) throw this.fix;
+    return this.fix;
+  }
+}
+
+function fixAt(lat: number, lng: number): LocationFix {
+  return { lat, lng, accuracy: 5, timestamp: 0 };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+function screen(api: SearchApi, location: LocationPort = new FakeLocation('deniedForever')) {
+  const messages: string[] = [];
+  const state = new _HomeScreenState({ api }, location, { show: (m) => messages.push(m) });
+  let notified = 0;
+  state.subscribe(() => notified++);
+  state.attach();
+  return { state, messages, notifications: () => notified };
+}
+
+const klcc = placeHit('KLCC, Kuala Lumpur', 3.1579, 101.7116, false);
+const ampang = placeHit('Jalan Ampang, Kuala Lumpur', 3.1605, 101.7105, false);
+const venue = (name: string, kind: string, lat = 3.158, lng = 101.712): PopularVenue => ({
+  name,
+  kind,
+  lat,
+  lng,
+});
+
+describe('_search', () => {
+  it.each([
+    { text: '', runs: false },
+    { text: '   ', runs: false },
+    { text: ' K ', runs: false },
+    { text: '\u3000K\u00a0', runs: false },
+    { text: '😀', runs: true },
+    { text: ' KL ', runs: true },
+  ])('with "$text" runs the lookups: $runs', async ({ text, runs }) => {
+    const api = new FakeApi();
+    const { state, messages, notifications } = screen(api);
+    await tick();
+    const before = notifications();
+    state._toCtrl.text = text;
+    void state._search('to');
+    await tick();
+    expect(api.calls.length > 0).toBe(runs);
+    if (!runs) {
+      expect(messages).toEqual(['Benarkan lokasi (GPS) untuk navigasi · Izinkan lokasi']);
+      expect(notifications()).toBe(before);
+    }
+  });
+
+  it('geocodes first and asks for venues only once geocoding has ended, with the trimmed query', async () => {
+    const api = new FakeApi();
+    const { state } = screen(api);
+    state._toCtrl.text = '  KLCC ';
+    const done = state._search('to');
+    await tick();
+    expect(api.calls).toEqual(['geocode:KLCC']);
+    api.geocodes[0]?.reject(new Error('down'));
+    await tick();
+    expect(api.calls).toEqual(['geocode:KLCC', 'popular:KLCC']);
+    api.venues[0]?.resolve([]);
+    await done;
+  });
+
+  it.each([
+    {
+      what: 'venues hide the geocoded places and are labelled by kind',
+      places: [klcc, ampang],
+      venues: [venue('Suria KLCC', 'mall'), venue('Stesen LRT KLCC', 'station', 3.1589, 101.7133)],
+      want: [
+        placeHit('Suria KLCC · Pusat Beli-Belah', 3.158, 101.712, true),
+        placeHit('Stesen LRT KLCC · Stesen', 3.1589, 101.7133, true),
+      ],
+    },
+    {
+      what: 'no venue keeps the geocoded places as they came',
+      places: [ampang, klcc],
+      venues: [],
+      want: [ampang, klcc],
+    },
+    {
+      what: 'an empty kind leaves the separator and nothing after it',
+      places: [],
+      venues: [venue('Kedai', '')],
+      want: [placeHit('Kedai · ', 3.158, 101.712, true)],
+    },
+    {
+      what: 'a kind differing in case is shown as it came',
+      places: [],
+      venues: [venue('Hospital Ampang', 'Hospital')],
+      want: [placeHit('Hospital Ampang · Hospital', 3.158, 101.712, true)],
+    },
+    {
+      what: 'a failed geocode still lists the venues',
+      places: new Error('502'),
+      venues: [venue('Masjid Negara', 'mosque')],
+      want: [placeHit('Masjid Negara · Masjid', 3.158, 101.712, true)],
+    },
+    {
+      what: 'failed venues fall back to the geocoded places',
+      places: [ampang],
+      venues: new Error('timeout'),
+      want: [ampang],
+    },
+  ])('$what', async ({ places, venues, want }) => {
+    const { state, messages } = screen(answering(places, venues));
+    await tick();
+    messages.length = 0;
+    state._toCtrl.text = 'query';
+    await state._search('to');
+    expect(state.snapshot.toHits).toEqual(want);
+    expect(state.snapshot.fromHits).toEqual([]);
+    expect(messages).toEqual([]);
+  });
+
+  it('labels every kind code in Malay and leaves unknown codes as they are', () => {
+    const { state } = screen(answering([], []));
+    const table: [string, string][] = [
+      ['apartment', 'Apartmen'],
+      ['condominium', 'Kondominium'],
+      ['hospital', 'Hospital'],
+      ['mall', 'Pusat Beli-Belah'],
+      ['school', 'Sekolah'],
+      ['university', 'Universiti'],
+      ['hotel', 'Hotel'],
+      ['airport', 'Lapangan Terbang'],
+      ['station', 'Stesen'],
+      ['bus_stop', 'Bas'],
+      ['clinic', 'Klinik'],
+      ['pharmacy', 'Farmasi'],
+      ['police', 'Balai Polis'],
+      ['mosque', 'Masjid'],
+      ['petrol', 'Minyak'],
+      ['restaurant', 'Restoran'],
+      ['bank', 'Bank'],
+      ['park', 'Taman'],
+      ['supermarket', 'Pasar Raya'],
+      ['', ''],
+      ['Mall', 'Mall'],
+      ['bus stop', 'bus stop'],
+    ];
+    expect(table.map(([code]) => [code, state._kindLabel(code)])).toEqual(table);
+  });
+
+  it('shows the not-found message when nothing is found or the backend is unreachable', async () => {
+    const { state, messages } = screen(
+      answering(new TypeError('fetch failed'), new TypeError('fetch failed')),
+    );
+    await tick();
+    messages.length = 0;
+    state._fromCtrl.text = ' Jalan Xyz ';
+    await state._search('from');
+    expect(messages).toEqual([
+      'Tiada lokasi dijumpai untuk "Jalan Xyz" — cuba nama jalan/kawasan · Try a road or area name',
+    ]);
+    expect(notFoundMessage('a')).toBe(
+      'Tiada lokasi dijumpai untuk \u0022a\u0022 \u2014 cuba nama jalan/kawasan \u00b7 Try a road or area name',
+    );
+    expect(state.snapshot.fromHits).toEqual([]);
+  });
+
+  it('reports any other failure as "Cari gagal: " and its text', async () => {
+    const broken = {
+      get name(): string {
+        throw new Error('bad venue');
+      },
+      kind: 'mall',
+      lat: 1,
+      lng: 2,
+    };
+    const { state, messages } = screen(answering([], [broken]));
+    await tick();
+    messages.length = 0;
+    state._toCtrl.text = 'KLCC';
+    await state._search('to');
+    expect(messages).toEqual(['Cari gagal: bad venue']);
+  });
+
+  it('keeps at most one list filled; the search that ends last decides', async () => {
+    const api = new FakeApi();
+    const { state } = screen(api);
+    state._fromCtrl.text = 'Ampang';
+    state._toCtrl.text = 'KLCC';
+    const from = state._search('from');
+    const to = state._search('to');
+    await tick();
+    api.geocodes[1]?.resolve([klcc]);
+    await tick();
+    api.venues[0]?.resolve([]);
+    await to;
+    expect(state.snapshot.toHits).toEqual([klcc]);
+    expect(state.snapshot.fromHits).toEqual([]);
+
+    api.geocodes[0]?.resolve([ampang]);
+    await tick();
+    api.venues[1]?.resolve([]);
+    await from;
+    expect(state.snapshot.fromHits).toEqual([ampang]);
+    expect(state.snapshot.toHits).toEqual([]);
+  });
+
+  it('changes nothing and shows nothing when the screen is gone before the answer', async () => {
+    const api = new FakeApi();
+    const { state, messages, notifications } = screen(api);
+    await tick();
+    messages.length = 0;
+    const before = notifications();
+    state._toCtrl.text = 'KLCC';
+    const done = state._search('to');
+    state.dispose();
+    api.geocodes[0]?.resolve([]);
+    await tick();
+    api.venues[0]?.resolve([]);
+    await done;
+    expect(notifications()).toBe(before);
+    expect(state.snapshot.toHits).toEqual([]);
+    expect(messages).toEqual([]);
+  });
+});
+
+describe('picking a destination', () => {
+  async function withHits(side: 'from' | 'to') {
+    const s = screen(answering([klcc, ampang], []));
+    const ctrl = side === 'from' ? s.state._fromCtrl : s.state._toCtrl;
+    ctrl.text = 'KL typed';
+    await s.state._search(side);
+    return s;
+  }
+
+  it('a FROM pick empties the FROM list and changes nothing else', async () => {
+    const { state } = await withHits('from');
+    state._onPick('from', ampang);
+    expect(state.snapshot.fromHits).toEqual([]);
+    expect(state.snapshot.dest).toBeNull();
+    expect(state._fromCtrl.text).toBe('KL typed');
+  });
+
+  it('a TO pick becomes the destination, empties the TO list and keeps the typed text', async () => {
+    const { state } = await withHits('to');
+    state._onPick('to', ampang);
+    expect(state.snapshot.dest).toBe(ampang);
+    expect(state.snapshot.toHits).toEqual([]);
+    expect(state._toCtrl.text).toBe('KL typed');
+  });
+
+  it.each([
+    { lat: 3.139, lng: 101.6869, label: 'Pin 3.13900, 101.68690' },
+    { lat: -33.868820123, lng: -151.2092955, label: 'Pin -33.86882, -151.20930' },
+    { lat: 3.000004, lng: -0.000004, label: 'Pin 3.00000, -0.00000' },
+  ])('a map tap at ($lat, $lng) pins "$label" into TO', async ({ lat, lng, label }) => {
+    const api = new FakeApi();
+    const { state } = screen(api);
+    state._onMapTap(lat, lng);
+    expect(state.snapshot.dest).toEqual({ label, lat, lng, isVenue: false });
+    expect(state._toCtrl.text).toBe(label);
+    await tick();
+    expect(api.calls).toEqual([]);
+  });
+
+  it('a map tap empties the TO list but leaves FROM suggestions', async () => {
+    const to = await withHits('to');
+    to.state._onMapTap(3.1, 101.7);
+    expect(to.state.snapshot.toHits).toEqual([]);
+    const from = await withHits('from');
+    from.state._onMapTap(3.1, 101.7);
+    expect(from.state.snapshot.fromHits).toEqual([klcc, ampang]);
+  });
+
+  it('a chip puts its full query into TO and searches it', async () => {
+    const api = new FakeApi();
+    const { state } = screen(api);
+    const chip = QUICK_DESTINATIONS.find((c) => c.label === 'KLCC');
+    state._onChip(chip?.query ?? '');
+    expect(state._toCtrl.text).toBe('Suria KLCC');
+    await tick();
+    expect(api.calls).toEqual(['geocode:Suria KLCC']);
+    expect(QUICK_DESTINATIONS.find((c) => c.label === 'MASJID NEGRA')?.query).toBe('Masjid Negara');
+  });
+
+  it('keeps the chosen travel profile', () => {
+    const { state } = screen(answering([], []));
+    expect(state.snapshot.profile).toBe('driving');
+    state._pickProfile('foot');
+    expect(state.snapshot.profile).toBe('foot');
+  });
+});
+
+describe('_gps', () => {
+  it.each([
+    {
+      what: 'granted while in use',
+      permission: 'whileInUse',
+      answer: 'denied',
+      asked: ['check', 'position'],
+    },
+    { what: 'granted always', permission: 'always', answer: 'denied', asked: ['check', 'position'] },
+    {
+      what: 'granted on asking',
+      permission: 'denied',
+      answer: 'whileInUse',
+      asked: ['check', 'request', 'position'],
+    },
+    {
+      what: 'refused on asking',
+      permission: 'denied',
+      answer: 'denied',
+      asked: ['check', 'request'],
+      message: 'Benarkan lokasi (GPS) untuk navigasi · Izinkan lokasi',
+    },
+    {
+      what: 'refused forever on asking',
+      permission: 'denied',
+      answer: 'deniedForever',
+      asked: ['check', 'request'],
+      message: 'Benarkan lokasi (GPS) untuk navigasi · Izinkan lokasi',
+    },
+    {
+      what: 'denied forever, without asking',
+      permission: 'deniedForever',
+      answer: 'whileInUse',
+      asked: ['check'],
+      message: 'Benarkan lokasi (GPS) untuk navigasi · Izinkan lokasi',
+    },
+  ] as const)('at start, $what', async ({ permission, answer, asked, ...rest }) => {
+    const location = new FakeLocation(permission, answer, fixAt(3.15, 101.7));
+    const { state, messages } = screen(answering([], []), location);
+    await tick();
+    expect(location.asked).toEqual(asked);
+    const message = 'message' in rest ? rest.message : undefined;
+    expect(messages).toEqual(message === undefined ? [] : [message]);
+    expect(state.snapshot.position).toEqual(message === undefined ? fixAt(3.15, 101.7) : null);
+  });
+
+  it('keeps the last fix when the service fails, and says so', async () => {
+    const location = new FakeLocation('whileInUse', 'denied', fixAt(3.15, 101.7));
+    const { state, messages } = screen(answering([], []), location);
+    await tick();
+    location.fix = new Error('location services off');
+    await state._gps();
+    location.permission = new Error('no service');
+    await state._gps();
+    expect(state.snapshot.position).toEqual(fixAt(3.15, 101.7));
+    expect(messages).toEqual(['GPS tidak tersedia · Lokasi gagal', 'GPS tidak tersedia · Lokasi gagal']);
+  });
+
+  it('drops a fix and its messages once the screen is gone', async () => {
+    const location = new FakeLocation('whileInUse');
+    const messages: string[] = [];
+    const state = new _HomeScreenState({ api: answering([], []) }, location, {
+      show: (m) => messages.push(m),
+    });
+    state.attach();
+    state.dispose();
+    await tick();
+    expect(state.snapshot.position).toBeNull();
+    location.fix = new Error('off');
+    await state._gps();
+    expect(messages).toEqual([]);
+  });
+
+  it('gives the header a key that changes only with the coordinates', () => {
+    expect(headerKey(null)).toBe('gps-refresh-none');
+    expect(headerKey(fixAt(3.1390000000000002, 101.6869))).toBe('gps-refresh-3.1390000000000002,101.6869');
+    expect(headerKey({ ...fixAt(3.1, 101.6), timestamp: 99, accuracy: 1 })).toBe(
+      headerKey(fixAt(3.1, 101.6)),
+    );
+  });
+});
