@@ -1,0 +1,81 @@
+/** The time source and timer a discriminator waits with; tests pass a controlled one. */
+export interface TapClock {
+  now(): number;
+  /** Runs `fn` after `ms` milliseconds; the result cancels it. */
+  after(ms: number, fn: () => void): () => void;
+}
+
+export const realClock: TapClock = {
+  now: () => performance.now(),
+  after: (ms, fn) => {
+    const id = setTimeout(fn, ms);
+    return () => clearTimeout(id);
+  },
+};
+
+export interface TapOptions {
+  /** Longest wait for a second tap, in milliseconds. */
+  readonly windowMs: number;
+  /** Farthest a second tap may land from the first and still pair with it, in pixels. */
+  readonly slopPx: number;
+}
+
+export const defaultTapOptions: TapOptions = { windowMs: 300, slopPx: 30 };
+
+export interface TapHandlers<T> {
+  /** A tap that no second tap followed in time. */
+  readonly single: (payload: T) => void;
+  /** Two taps close in time and place; gets the second tap's payload and position. */
+  readonly double: (payload: T, x: number, y: number) => void;
+}
+
+interface Pending<T> {
+  readonly x: number;
+  readonly y: number;
+  readonly time: number;
+  readonly payload: T;
+  readonly cancel: () => void;
+}
+
+/**
+ * Tells single taps from double taps. A tap is held until the window passes; a second tap close
+ * enough in time and place turns the pair into a double tap, and the first is never reported.
+ * It knows nothing of the map: the payload is whatever the caller wants back for a single tap.
+ */
+export class TapDiscriminator<T> {
+  private pending: Pending<T> | null = null;
+
+  constructor(
+    private readonly handlers: TapHandlers<T>,
+    private readonly clock: TapClock = realClock,
+    private readonly options: TapOptions = defaultTapOptions,
+  ) {}
+
+  tap(x: number, y: number, payload: T): void {
+    const now = this.clock.now();
+    const first = this.pending;
+    if (first) {
+      this.pending = null;
+      first.cancel();
+      const close = Math.hypot(x - first.x, y - first.y) <= this.options.slopPx;
+      if (close && now - first.time <= this.options.windowMs) {
+        this.handlers.double(payload, x, y);
+        return;
+      }
+      // Too far or too late to pair: the first was a single tap after all.
+      this.handlers.single(first.payload);
+    }
+    const cancel = this.clock.after(this.options.windowMs, () => {
+      if (this.pending?.cancel !== cancel) return;
+      this.pending = null;
+      this.handlers.single(payload);
+    });
+    this.pending = { x, y, time: now, payload, cancel };
+  }
+
+  /** Drops a tap still waiting, without reporting it (the view is going away). */
+  dispose(): void {
+    this.pending?.cancel();
+    this.pending = null;
+  }
+}
