@@ -113,6 +113,8 @@ export function Map3D(props: Map3DProps) {
       doubleClickZoom: false,
       pitchWithRotate: false,
       touchPitch: false,
+      // Shift is the double-click zoom-out modifier here, not the start of a box zoom.
+      boxZoom: false,
       attributionControl: false,
     });
     created.addControl(new maplibregl.AttributionControl({ compact: false }), 'bottom-left');
