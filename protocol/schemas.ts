@@ -1,0 +1,95 @@
+import { POPULAR_LIMIT_MAX, POPULAR_LIMIT_MIN } from './popular.ts';
+
+/** Longest query text, in characters, that either lookup accepts. */
+export const QUERY_MAX_LENGTH = 200;
+
+const query = {
+  type: 'string',
+  minLength: 1,
+  maxLength: QUERY_MAX_LENGTH,
+  // At least one character that is not white space: a blank query is a client fault, not an empty search.
+  pattern: '\\S',
+} as const;
+
+/** JSON schema of the body of `POST /places/popular` (a `PopularRequest`). */
+export const POPULAR_REQUEST_SCHEMA = {
+  $id: 'PopularRequest',
+  type: 'object',
+  required: ['q', 'limit'],
+  additionalProperties: false,
+  properties: {
+    q: query,
+    limit: { type: 'integer', minimum: POPULAR_LIMIT_MIN, maximum: POPULAR_LIMIT_MAX },
+  },
+} as const;
+
+/** JSON schema of the body of `POST /geocode` (a `GeocodeRequest`). */
+export const GEOCODE_REQUEST_SCHEMA = {
+  $id: 'GeocodeRequest',
+  type: 'object',
+  required: ['q'],
+  additionalProperties: false,
+  properties: { q: query },
+} as const;
+
+/** JSON schema of the answer of `POST /places/popular` (a `PopularResponse`). */
+export const POPULAR_RESPONSE_SCHEMA = {
+  type: 'object',
+  required: ['venues'],
+  properties: {
+    venues: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['name', 'kind', 'lat', 'lng'],
+        properties: {
+          name: { type: 'string' },
+          kind: { type: 'string' },
+          lat: { type: 'number' },
+          lng: { type: 'number' },
+          area: { type: 'string' },
+          popularity: { type: 'integer' },
+        },
+      },
+    },
+  },
+} as const;
+
+/** JSON schema of the answer of `POST /geocode` (a `GeocodeResponse`, GeoJSON). */
+export const GEOCODE_RESPONSE_SCHEMA = {
+  type: 'object',
+  required: ['type', 'features'],
+  properties: {
+    type: { type: 'string', enum: ['FeatureCollection'] },
+    features: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['type', 'geometry', 'properties'],
+        properties: {
+          type: { type: 'string', enum: ['Feature'] },
+          geometry: {
+            type: 'object',
+            required: ['type', 'coordinates'],
+            properties: {
+              type: { type: 'string', enum: ['Point'] },
+              coordinates: { type: 'array', items: { type: 'number' }, minItems: 2, maxItems: 2 },
+            },
+          },
+          properties: {
+            type: 'object',
+            required: ['label', 'kind', 'name'],
+            properties: { label: { type: 'string' }, kind: { type: 'string' }, name: { type: 'string' } },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+/** Every error answer: `{"error": text}`. */
+export const ERROR_RESPONSE_SCHEMA = {
+  type: 'object',
+  required: ['error'],
+  properties: { error: { type: 'string' } },
+} as const;

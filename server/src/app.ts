@@ -1,0 +1,267 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { GeocodeFeature, GeocodeRequest, GeocodeResponse } from '../../protocol/geocode.ts';
+import { GEOCODE_MAX_RESULTS } from '../../protocol/geocode.ts';
+import type { PopularRequest, PopularResponse, PopularVenueWire } from '../../protocol/popular.ts';
+import {
+  GEOCODE_REQUEST_SCHEMA,
+  GEOCODE_RESPONSE_SCHEMA,
+  POPULAR_REQUEST_SCHEMA,
+  POPULAR_RESPONSE_SCHEMA,
+} from '../../protocol/schemas.ts';
+import type { Config } from './config.ts';
+import { ApiError, ERRORS, toApiError } from './errors.ts';
+import { placeLabel } from './labels.ts';
+import type { Place } from './place.ts';
+import type { SqliteStore } from './store/sqlite.ts';
+
+/** Largest request body accepted; the biggest valid one is about 250 bytes. */
+export const BODY_LIMIT = 4096;
+/** Time a client has to send its whole request, and the server to answer it. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+
+/** Origins of the app's native shells: Capacitor serves the app from these. */
+export const APP_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'] as const;
+
+/** The route that benchmarks measure as the server's ceiling: same hooks, a constant answer. */
+export const CEILING_PATH = '/bench/ceiling';
+
+export interface ServerOptions {
+  config: Config;
+  store: SqliteStore;
+  /** Folder of the built app to serve at `/`; null serves the API alone. */
+  appDir?: string | null;
+  /** Registers `CEILING_PATH`; only benchmarks want it. */
+  ceilingRoute?: boolean;
+}
+
+function _venue(p: Place): PopularVenueWire {
+  return { name: p.name, kind: p.kind, lat: p.lat, lng: p.lng, area: p.area, popularity: p.popularity };
+}
+
+function _feature(p: Place): GeocodeFeature {
+  return {
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
+    properties: { label: placeLabel(p), kind: p.kind, name: p.name },
+  };
+}
+
+/** Drops a place whose label repeats that of a better one nearby (the same place twice in the data). */
+function _distinct(places: readonly Place[]): Place[] {
+  const out: Place[] = [];
+  for (const p of places) {
+    const label = placeLabel(p);
+    const twin = out.some(
+      (o) => placeLabel(o) === label && Math.abs(o.lat - p.lat) < 0.003 && Math.abs(o.lng - p.lng) < 0.003,
+    );
+    if (!twin) out.push(p);
+  }
+  return out;
+}
+
+/** Checks the bearer token in constant time: both sides are hashed to equal-length digests first. */
+function _tokenCheck(token: string): (header: string | undefined) => boolean {
+  const expected = createHash('sha256').update(token, 'utf8').digest();
+  return (header) => {
+    if (header === undefined) return false;
+    const m = /^Bearer (.*)$/is.exec(header);
+    if (m === null) return false;
+    const given = createHash('sha256')
+      .update(m[1] ?? '', 'utf8')
+      .digest();
+    return timingSafeEqual(given, expected);
+  };
+}
+
+function _wantsPage(req: FastifyRequest): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  const accept = req.headers.accept ?? '';
+  const path = req.url.split('?')[0] ?? '';
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return accept.includes('text/html') && !last.includes('.');
+}
+
+/**
+ * Builds the Fastify instance: the two lookups, `/healthz`, and the built app with its pages'
+ * security policy. Every error, the framework's and the plug-ins' included, leaves as `{"error"}`.
+ */
+export async function createServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const { config, store } = opts;
+  const appDir =
+    opts.appDir !== undefined && opts.appDir !== null && existsSync(opts.appDir) ? opts.appDir : null;
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
+    },
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    handlerTimeout: REQUEST_TIMEOUT_MS,
+    // Our own hook answers 503 in our error shape while closing.
+    return503OnClosing: false,
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+    },
+    frameworkErrors: (err, _req, reply) => {
+      const e = toApiError(err);
+      (reply as FastifyReply).code(e.status).send({ error: e.message });
+    },
+  });
+
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (!closing) return done();
+    reply.code(503).header('connection', 'close').send({ error: ERRORS.shutting_down.message });
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    const e = toApiError(err);
+    if (e.code === 'internal') req.log.error({ err }, 'request failed');
+    reply.code(e.status).send({ error: e.message });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (appDir !== null && _wantsPage(req)) {
+      // The app is one page; any other path it may show in the address bar gets that page.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
+    }
+    return reply.code(404).send({ error: ERRORS.not_found.message });
+  });
+
+  // text/plain is accepted by default; the API speaks JSON only.
+  app.removeContentTypeParser('text/plain');
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // MUI's emotion injects <style> elements at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', config.tileOrigin],
+        connectSrc: ["'self'", config.tileOrigin],
+        // The map library runs its tile decoding in a worker, started from a blob or our own file.
+        workerSrc: ["'self'", 'blob:'],
+        childSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    // Tile requests must carry a Referer: the tile server's usage policy asks it of web pages.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    crossOriginEmbedderPolicy: false,
+  });
+
+  const fixedOrigins = new Set<string>([...APP_SHELL_ORIGINS, ...config.corsOrigins]);
+  const ownOrigins = (): Set<string> => {
+    const address = app.server.address() as AddressInfo | null;
+    const port = address?.port ?? config.port;
+    const hosts = new Set([config.host, '127.0.0.1', 'localhost']);
+    return new Set([...hosts].map((h) => `http://${h.includes(':') ? `[${h}]` : h}:${port}`));
+  };
+  await app.register(cors, {
+    delegator: (req, cb) => {
+      const origin = req.headers.origin;
+      const allowed = origin !== undefined && (fixedOrigins.has(origin) || ownOrigins().has(origin));
+      cb(null, {
+        origin: allowed ? origin : false,
+        methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+        maxAge: 600,
+      });
+    },
+  });
+
+  if (config.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      max: config.rateLimitPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => new ApiError('rate_limited'),
+    });
+  }
+
+  const checkToken = config.apiToken === null ? null : _tokenCheck(config.apiToken);
+  const authenticate = async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    if (checkToken !== null && !checkToken(req.headers.authorization)) throw new ApiError('unauthorized');
+  };
+
+  app.get('/healthz', { config: { rateLimit: false } }, async () => {
+    store.ping();
+    return { status: 'ok' };
+  });
+
+  app.post<{ Body: PopularRequest }>(
+    '/places/popular',
+    {
+      onRequest: authenticate,
+      schema: { body: POPULAR_REQUEST_SCHEMA, response: { 200: POPULAR_RESPONSE_SCHEMA } },
+    },
+    async (req): Promise<PopularResponse> => ({
+      venues: store.popular(req.body.q, req.body.limit).map(_venue),
+    }),
+  );
+
+  app.post<{ Body: GeocodeRequest }>(
+    '/geocode',
+    {
+      onRequest: authenticate,
+      schema: { body: GEOCODE_REQUEST_SCHEMA, response: { 200: GEOCODE_RESPONSE_SCHEMA } },
+    },
+    async (req): Promise<GeocodeResponse> => ({
+      type: 'FeatureCollection',
+      // Ask for a few more than shown, as repeats are dropped.
+      features: _distinct(store.geocode(req.body.q, GEOCODE_MAX_RESULTS + 5))
+        .slice(0, GEOCODE_MAX_RESULTS)
+        .map(_feature),
+    }),
+  );
+
+  if (opts.ceilingRoute === true) {
+    const constant: PopularResponse = {
+      venues: [
+        { name: 'Suria KLCC', kind: 'mall', lat: 3.158, lng: 101.7117, area: 'Kuala Lumpur', popularity: 98 },
+      ],
+    };
+    app.post(
+      CEILING_PATH,
+      {
+        onRequest: authenticate,
+        schema: { body: POPULAR_REQUEST_SCHEMA, response: { 200: POPULAR_RESPONSE_SCHEMA } },
+      },
+      async () => constant,
+    );
+  }
+
+  if (appDir !== null) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        // Vite fingerprints the files under assets/, so they never change under the same name.
+        res.header(
+          'cache-control',
+          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+
+  return app;
+}

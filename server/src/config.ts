@@ -1,0 +1,155 @@
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's root folder, whatever the working directory of the process. */
+export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** The server's settings, parsed from the environment once at start-up. */
+export interface Config {
+  port: number;
+  host: string;
+  /** Bearer token that every API request must carry; null leaves the API open. */
+  apiToken: string | null;
+  /** Origins admitted by CORS besides the server's own and the app shell's. */
+  corsOrigins: string[];
+  /** Absolute path of the SQLite file of the gazetteer. */
+  databasePath: string;
+  /** Requests per client and minute; 0 turns the limit off. */
+  rateLimitPerMinute: number;
+  logLevel: LogLevel;
+  /** Folder of the built app to serve; null means the default app/dist, built when stale. */
+  appDir: string | null;
+  /** Origin of the map tile server, admitted by the pages' content security policy. */
+  tileOrigin: string;
+}
+
+export class ConfigError extends Error {
+  constructor(
+    readonly key: string,
+    message: string,
+  ) {
+    super(`${key}: ${message}`);
+    this.name = 'ConfigError';
+  }
+}
+
+export const DEFAULT_PORT = 8310;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
+export const DEFAULT_DATABASE_PATH = resolve(REPO_ROOT, 'server/var/gazetteer.db');
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+type Env = Record<string, string | undefined>;
+
+/** Parses the environment into a `Config`; throws `ConfigError` naming the first bad key. */
+export function parseConfig(env: Env = process.env): Config {
+  return {
+    port: _integer(env, 'PORT', DEFAULT_PORT, 0, 65535),
+    host: _text(env, 'HOST') ?? DEFAULT_HOST,
+    apiToken: _token(env),
+    corsOrigins: _origins(env),
+    databasePath: _databasePath(env),
+    rateLimitPerMinute: _integer(
+      env,
+      'RATE_LIMIT_PER_MINUTE',
+      DEFAULT_RATE_LIMIT_PER_MINUTE,
+      0,
+      1_000_000_000,
+    ),
+    logLevel: _logLevel(env),
+    appDir: _appDir(env),
+    tileOrigin: _tileOrigin(env),
+  };
+}
+
+/** A set but empty variable counts as unset, as shells and compose files make such values easily. */
+function _text(env: Env, key: string): string | null {
+  const v = env[key];
+  return v === undefined || v.trim() === '' ? null : v.trim();
+}
+
+function _integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const v = _text(env, key);
+  if (v === null) return fallback;
+  if (!/^\d+$/.test(v)) throw new ConfigError(key, `expected a whole number, got "${v}"`);
+  const n = Number(v);
+  if (n < min || n > max) throw new ConfigError(key, `must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function _token(env: Env): string | null {
+  const v = env.API_TOKEN;
+  if (v === undefined || v === '') return null;
+  if (/[\s]/.test(v)) throw new ConfigError('API_TOKEN', 'must not contain white space');
+  return v;
+}
+
+function _origins(env: Env): string[] {
+  const v = _text(env, 'CORS_ORIGINS');
+  if (v === null) return [];
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map((s) => {
+      let url: URL;
+      try {
+        url = new URL(s);
+      } catch {
+        throw new ConfigError('CORS_ORIGINS', `"${s}" is not an origin such as https://example.com`);
+      }
+      // capacitor:// and other custom schemes have an opaque origin ("null"), so rebuild it by hand.
+      const origin = url.origin === 'null' ? `${url.protocol}//${url.host}` : url.origin;
+      if (url.pathname !== '/' && url.pathname !== '') {
+        throw new ConfigError('CORS_ORIGINS', `"${s}" has a path; give only scheme, host and port`);
+      }
+      return origin;
+    });
+}
+
+function _databasePath(env: Env): string {
+  const v = _text(env, 'DATABASE_URL');
+  if (v === null) return DEFAULT_DATABASE_PATH;
+  if (/^postgres(ql)?:/i.test(v)) {
+    throw new ConfigError('DATABASE_URL', 'this build has only the embedded SQLite store; give a file path');
+  }
+  let path = v;
+  if (/^file:/i.test(v)) {
+    try {
+      path = fileURLToPath(v);
+    } catch {
+      path = v.slice('file:'.length);
+    }
+  } else if (/^sqlite:/i.test(v)) {
+    path = v.slice('sqlite:'.length).replace(/^\/\//, '');
+  } else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(v)) {
+    throw new ConfigError('DATABASE_URL', `unsupported scheme in "${v}"; give a SQLite file path`);
+  }
+  if (path === '') throw new ConfigError('DATABASE_URL', 'names no file');
+  return isAbsolute(path) ? path : resolve(process.cwd(), path);
+}
+
+function _logLevel(env: Env): LogLevel {
+  const v = _text(env, 'LOG_LEVEL');
+  if (v === null) return 'info';
+  const level = LOG_LEVELS.find((l) => l === v.toLowerCase());
+  if (level === undefined) throw new ConfigError('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
+
+function _appDir(env: Env): string | null {
+  const v = _text(env, 'APP_DIR');
+  return v === null ? null : resolve(process.cwd(), v);
+}
+
+function _tileOrigin(env: Env): string {
+  const template = _text(env, 'VITE_TILE_URL') ?? DEFAULT_TILE_URL;
+  // Tile templates may carry a {s} subdomain placeholder, which only a CSP wildcard covers.
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(template);
+  if (m === null) throw new ConfigError('VITE_TILE_URL', `"${template}" is not an http(s) URL template`);
+  const host = (m[2] ?? '').replace(/\{[^}]*\}/g, '*').toLowerCase();
+  return `${(m[1] ?? 'https').toLowerCase()}://${host}`;
+}

@@ -1,0 +1,119 @@
+/**
+ * Every error the backend answers with: one code, its HTTP status and the text sent as
+ * `{"error": text}`. Handlers throw `ApiError`; the server's error handler maps everything else
+ * (Fastify's own errors, plug-in errors) onto these entries, so no other shape ever leaves it.
+ */
+export const ERRORS = {
+  invalid_body: { status: 400, message: 'The request body is not valid' },
+  invalid_json: { status: 400, message: 'The request body is not valid JSON' },
+  empty_body: { status: 400, message: 'The request body is empty; send a JSON object' },
+  bad_request: { status: 400, message: 'The request could not be understood' },
+  unauthorized: { status: 401, message: 'A valid bearer token is required (Authorization: Bearer <token>)' },
+  not_found: { status: 404, message: 'There is nothing at this address' },
+  method_not_allowed: { status: 405, message: 'This method is not allowed here' },
+  body_too_large: { status: 413, message: 'The request body is too large' },
+  unsupported_media_type: {
+    status: 415,
+    message: 'The request body must be JSON, sent with Content-Type: application/json',
+  },
+  rate_limited: { status: 429, message: 'Too many requests; wait a moment and try again' },
+  internal: { status: 500, message: 'Something went wrong on the server' },
+  shutting_down: { status: 503, message: 'The server is shutting down; try again shortly' },
+  timed_out: { status: 503, message: 'The server took too long to answer' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+/** An error answer: `code` picks the catalogue entry; `message` may be more precise than its text. */
+export class ApiError extends Error {
+  readonly status: number;
+
+  constructor(
+    readonly code: ErrorCode,
+    message: string = ERRORS[code].message,
+    /** Only for framework client errors that have no entry of their own (e.g. 408). */
+    status: number = ERRORS[code].status,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+/** Body-parsing errors of Fastify, by their code. */
+const _FASTIFY_CODES: Record<string, ErrorCode> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'bad_request',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'empty_body',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'invalid_json',
+  FST_ERR_BAD_URL: 'bad_request',
+  FST_ERR_HANDLER_TIMEOUT: 'timed_out',
+  FST_ERR_NOT_FOUND: 'not_found',
+};
+
+/** Fastify's validation detail, as far as it is read here. */
+interface _ValidationIssue {
+  keyword?: string;
+  instancePath?: string;
+  params?: Record<string, unknown>;
+  message?: string;
+}
+
+function _field(issue: _ValidationIssue): string {
+  const path = (issue.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  return path === '' ? 'the body' : `"${path}"`;
+}
+
+/** Plain words for one schema violation of a request body. */
+export function describeValidation(issue: _ValidationIssue): string {
+  const field = _field(issue);
+  const p = issue.params ?? {};
+  switch (issue.keyword) {
+    case 'required':
+      return `The request body must have a "${String(p.missingProperty)}" member`;
+    case 'additionalProperties':
+      return `The request body has an unknown member "${String(p.additionalProperty)}"`;
+    case 'type': {
+      const t = String(p.type);
+      if (field === 'the body') return 'The request body must be a JSON object';
+      return `${field} must be ${t === 'integer' ? 'a whole number' : t === 'object' ? 'an object' : `a ${t}`}`;
+    }
+    case 'minLength':
+    case 'pattern':
+      return `${field} must not be blank`;
+    case 'maxLength':
+      return `${field} must be at most ${String(p.limit)} characters long`;
+    case 'minimum':
+      return `${field} must be at least ${String(p.limit)}`;
+    case 'maximum':
+      return `${field} must be at most ${String(p.limit)}`;
+    default:
+      return `${field} is not valid`;
+  }
+}
+
+function _isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null;
+}
+
+/** Maps any thrown value onto the catalogue; unknown faults become `internal`. */
+export function toApiError(err: unknown): ApiError {
+  if (err instanceof ApiError) return err;
+  if (!_isRecord(err)) return new ApiError('internal');
+  const validation = err.validation;
+  if (Array.isArray(validation) && validation.length > 0 && _isRecord(validation[0])) {
+    return new ApiError('invalid_body', describeValidation(validation[0] as _ValidationIssue));
+  }
+  const code = typeof err.code === 'string' ? _FASTIFY_CODES[err.code] : undefined;
+  if (code !== undefined) return new ApiError(code);
+  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  if (status === 429) return new ApiError('rate_limited');
+  if (status === 401) return new ApiError('unauthorized');
+  if (status === 404) return new ApiError('not_found');
+  if (status === 413) return new ApiError('body_too_large');
+  if (status === 415) return new ApiError('unsupported_media_type');
+  // Other client errors from the framework keep their status but get our own plain text.
+  if (status >= 400 && status < 500) return new ApiError('bad_request', ERRORS.bad_request.message, status);
+  return new ApiError('internal');
+}

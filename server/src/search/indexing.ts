@@ -1,0 +1,21 @@
+import { equivalentWords } from './abbreviations.ts';
+import { words } from './normalise.ts';
+
+/** What the index keeps of a place's names. */
+export interface PlaceWords {
+  /** The name first, then each alias, as words. */
+  fields: string[][];
+  /** Distinct words the place is found under: those of its fields and their equivalents. */
+  words: string[];
+}
+
+export function placeWords(name: string, aliases: readonly string[], kind: string): PlaceWords {
+  const fields = [name, ...aliases].map(words).filter((f, i) => i === 0 || f.length > 0);
+  const all = new Set<string>();
+  const isPark = kind === 'park';
+  for (const f of fields) {
+    for (const w of f) all.add(w);
+    for (const w of equivalentWords(f, isPark)) all.add(w);
+  }
+  return { fields, words: [...all] };
+}

@@ -1,0 +1,70 @@
+// `npm start`: builds the app when stale, opens (and if needed builds) the gazetteer, and serves
+// the app and its API until SIGINT or SIGTERM, which finish the requests in flight first.
+import { createServer } from './app.ts';
+import { ensureAppBuilt } from './app_build.ts';
+import { type Config, ConfigError, parseConfig } from './config.ts';
+import { loadBuiltin } from './gazetteer.ts';
+import { SqliteStore } from './store/sqlite.ts';
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = parseConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`configuration error: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const say = (msg: string) => console.log(`ravokmap: ${msg}`);
+
+  const appDir = config.appDir ?? (await ensureAppBuilt(say));
+  const store = SqliteStore.open(config.databasePath);
+  const started = Date.now();
+  const loaded = loadBuiltin(store);
+  for (const p of loaded.problems.slice(0, 20)) say(`data: ${p}`);
+  if (loaded.problems.length > 20) say(`data: ... and ${loaded.problems.length - 20} more bad rows`);
+  say(
+    loaded.rebuilt
+      ? `gazetteer built from server/data: ${loaded.places} places in ${Date.now() - started} ms`
+      : `gazetteer up to date: ${loaded.places} places from server/data`,
+  );
+  const imported = store.count('import');
+  if (imported > 0) say(`plus ${imported} imported places`);
+
+  const app = await createServer({ config, store, appDir });
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  say(`serving ${appDir === null ? 'the API' : 'the app and its API'} on http://${host}:${port}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      say('second signal: exiting now');
+      process.exit(1);
+    }
+    stopping = true;
+    say(`${signal}: finishing requests in flight, then stopping`);
+    app
+      .close()
+      .then(() => {
+        store.close();
+        say('stopped');
+        process.exit(0);
+      })
+      .catch((err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
