@@ -1,9 +1,17 @@
+import GpsFixed from '@mui/icons-material/GpsFixed';
 import Box from '@mui/material/Box';
-import { useEffect, useState } from 'react';
-import type { Api } from '../../services/api.ts';
+import Fab from '@mui/material/Fab';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import type { GeoPoint } from '../../geo_point.ts';
+import type { Api, PlaceHit } from '../../services/api.ts';
 import type { LocationPort } from '../../services/platform.ts';
 import type { ThemeController } from '../../services/theme_controller.ts';
-import { _HomeScreenState } from './state.ts';
+import { cssColor } from '../../theme/color.ts';
+import { Map3D } from '../../widgets/map3d/map3d.tsx';
+import { HomeHeader, QuickChips } from './header.tsx';
+import { _Messages, MessageBarView } from './message_bar.tsx';
+import { _SearchCard } from './search_card.tsx';
+import { _HomeScreenState, headerKey, type Side } from './state.ts';
 
 export interface HomeScreenProps {
   api: Api;
@@ -11,13 +19,112 @@ export interface HomeScreenProps {
   location: LocationPort;
 }
 
-/** The app's one screen. Its state object is made once and outlives every re-render. */
-export function HomeScreen({ api, location }: HomeScreenProps) {
-  const [state] = useState(() => new _HomeScreenState({ api }, location, { show: () => undefined }));
+const SAFE_TOP = 'env(safe-area-inset-top, 0px)';
+const SAFE_LEFT = 'env(safe-area-inset-left, 0px)';
+const SAFE_RIGHT = 'env(safe-area-inset-right, 0px)';
+const SAFE_BOTTOM = 'env(safe-area-inset-bottom, 0px)';
+const HEADER_BAND_OPACITY = 1;
+
+/**
+ * The app's one screen: the map, the overlay of header, search card and chips over its top, and the
+ * locate button near the bottom-right corner. Its state object is made once and outlives every
+ * re-render, a theme change included.
+ */
+export function HomeScreen({ api, themeController, location }: HomeScreenProps) {
+  const [messages] = useState(() => new _Messages());
+  const [state] = useState(() => new _HomeScreenState({ api }, location, messages));
   state.widget = { api };
   useEffect(() => {
     state.attach();
     return () => state.dispose();
   }, [state]);
-  return <Box sx={{ position: 'relative', width: '100%', height: '100%' }} />;
+
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const theme = useSyncExternalStore(
+    (onChange) => {
+      themeController.addListener(onChange);
+      return () => themeController.removeListener(onChange);
+    },
+    () => themeController.theme,
+  );
+
+  const me: GeoPoint | undefined = snapshot.position
+    ? { lat: snapshot.position.lat, lng: snapshot.position.lng }
+    : undefined;
+  const dest: GeoPoint | undefined = snapshot.dest
+    ? { lat: snapshot.dest.lat, lng: snapshot.dest.lng }
+    : undefined;
+
+  const onTap = useCallback((lat: number, lng: number) => state._onMapTap(lat, lng), [state]);
+  const onSearch = useCallback((side: Side) => void state._search(side), [state]);
+  const onPick = useCallback((side: Side, hit: PlaceHit) => state._onPick(side, hit), [state]);
+
+  return (
+    <Box component="main" sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <Map3D theme={theme} me={me} dest={dest} heading={0} onTap={onTap} />
+      </Box>
+
+      {/* Only the content takes touches: below it, taps go through to the map. */}
+      <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, pointerEvents: 'none' }}>
+        <Box
+          data-overlay
+          sx={{
+            pointerEvents: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            touchAction: 'manipulation',
+          }}
+        >
+          {/* A band behind the header keeps its white icons and the logo readable on light tiles, and
+              runs up under the status bar while the header itself stays below it. */}
+          <Box
+            sx={{
+              backgroundColor: cssColor(theme.background, HEADER_BAND_OPACITY),
+              pt: SAFE_TOP,
+              pl: SAFE_LEFT,
+              pr: SAFE_RIGHT,
+              mb: '8px',
+            }}
+          >
+            <HomeHeader
+              key={headerKey(snapshot.position)}
+              theme={theme}
+              themeController={themeController}
+              profile={snapshot.profile}
+              onProfile={(p) => state._pickProfile(p)}
+            />
+          </Box>
+          <Box sx={{ display: 'flex', flexDirection: 'column', pl: SAFE_LEFT, pr: SAFE_RIGHT }}>
+            <_SearchCard
+              theme={theme}
+              fromCtrl={state._fromCtrl}
+              toCtrl={state._toCtrl}
+              onSearch={onSearch}
+              fromHits={snapshot.fromHits}
+              toHits={snapshot.toHits}
+              onPick={onPick}
+            />
+            <Box sx={{ height: '6px', flex: 'none' }} />
+            <QuickChips theme={theme} onChip={(query) => state._onChip(query)} />
+          </Box>
+        </Box>
+      </Box>
+
+      <Fab
+        size="small"
+        aria-label="Lokasi saya"
+        onClick={() => void state._gps()}
+        sx={{
+          position: 'absolute',
+          right: `calc(14px + ${SAFE_RIGHT})`,
+          bottom: `calc(18px + ${SAFE_BOTTOM})`,
+        }}
+      >
+        <GpsFixed />
+      </Fab>
+
+      <MessageBarView messages={messages} />
+    </Box>
+  );
 }

@@ -1,0 +1,170 @@
+import DirectionsCar from '@mui/icons-material/DirectionsCar';
+import DirectionsWalk from '@mui/icons-material/DirectionsWalk';
+import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
+import TwoWheeler from '@mui/icons-material/TwoWheeler';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import { type ReactNode, useId, useState } from 'react';
+import type { ThemeController } from '../../services/theme_controller.ts';
+import { type Argb, cssColor, cssHex } from '../../theme/color.ts';
+import { MyTheme } from '../../theme/my_theme.ts';
+import { RavokLogo } from '../../widgets/ravok_logo.tsx';
+import { QUICK_DESTINATIONS, TRAVEL_PROFILES } from './destinations.ts';
+import { _FlagSwatch } from './flag_swatch.tsx';
+import type { TravelProfile } from './state.ts';
+
+const CHIP_LABEL: Argb = 0xffffffff;
+const CHIP_FILL: Argb = 0x1fffffff;
+
+const PROFILE_ICONS: Readonly<Record<TravelProfile, ReactNode>> = {
+  driving: <DirectionsCar sx={{ fontSize: 18 }} />,
+  motorcycle: <TwoWheeler sx={{ fontSize: 18 }} />,
+  foot: <DirectionsWalk sx={{ fontSize: 18 }} />,
+};
+
+function isProfile(v: unknown): v is TravelProfile {
+  return TRAVEL_PROFILES.some((p) => p.value === v);
+}
+
+export interface HeaderProps {
+  readonly theme: MyTheme;
+  readonly themeController: ThemeController;
+  readonly profile: TravelProfile;
+  readonly onProfile: (profile: TravelProfile) => void;
+}
+
+/**
+ * Logo, title, travel profile and theme menu. The screen gives it a new key with every new GPS fix, so
+ * the whole row, an open menu included, starts afresh.
+ */
+export function HomeHeader({ theme, themeController, profile, onProfile }: HeaderProps) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  // The controller as it was when this header was made; a menu left open from an older header is gone.
+  const controller = themeController;
+  const tertiary = cssHex(theme.tertiary);
+  return (
+    <Box
+      component="header"
+      sx={{ display: 'flex', alignItems: 'center', px: '14px', py: '6px', minWidth: 0 }}
+    >
+      <RavokLogo theme={theme} size={40} />
+      <Box sx={{ width: '10px', flex: 'none' }} />
+      <Box
+        component="h1"
+        sx={{
+          m: 0,
+          color: tertiary,
+          fontSize: '20px',
+          fontWeight: 900,
+          letterSpacing: '0.5px',
+          lineHeight: 1.2,
+          whiteSpace: 'nowrap',
+        }}
+      >
+        RavokMap
+      </Box>
+      <Box sx={{ flex: '1 1 0', minWidth: '8px' }} />
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        value={profile}
+        aria-label="Profil perjalanan"
+        onChange={(_e, value: unknown) => {
+          // MUI reports a tap on the selected segment as null: nothing is selected anew then.
+          if (isProfile(value) && value !== profile) onProfile(value);
+        }}
+      >
+        {TRAVEL_PROFILES.map((p) => (
+          <ToggleButton key={p.value} value={p.value} aria-label={p.name}>
+            {PROFILE_ICONS[p.value]}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      <IconButton
+        aria-label="Tema"
+        aria-haspopup="menu"
+        aria-controls={menuAnchor ? menuId : undefined}
+        aria-expanded={menuAnchor ? 'true' : undefined}
+        onClick={(e) => setMenuAnchor(e.currentTarget)}
+        sx={{ ml: '4px', mr: '-8px', width: 44, height: 44 }}
+      >
+        <PaletteOutlined sx={{ color: tertiary }} />
+      </IconButton>
+      {menuAnchor && (
+        <Menu
+          id={menuId}
+          open
+          anchorEl={menuAnchor}
+          onClose={() => setMenuAnchor(null)}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        >
+          {MyTheme.all.map((t) => (
+            <MenuItem
+              key={t.id}
+              onClick={() => {
+                setMenuAnchor(null);
+                controller.set(t);
+              }}
+            >
+              <_FlagSwatch theme={t} height={26} />
+              <Box sx={{ width: '8px', flex: 'none' }} />
+              {t.label}
+            </MenuItem>
+          ))}
+        </Menu>
+      )}
+    </Box>
+  );
+}
+
+/** The twelve quick destinations in one row that scrolls sideways on its own. */
+export function QuickChips({
+  theme,
+  onChip,
+}: {
+  readonly theme: MyTheme;
+  readonly onChip: (query: string) => void;
+}) {
+  return (
+    <Box
+      role="list"
+      aria-label="Destinasi pantas"
+      sx={{
+        height: '40px',
+        display: 'flex',
+        alignItems: 'center',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        px: '14px',
+        touchAction: 'pan-x',
+        overscrollBehaviorX: 'contain',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
+    >
+      {QUICK_DESTINATIONS.map((d) => (
+        <Box role="listitem" key={d.label} sx={{ flex: 'none', mr: '8px' }}>
+          <Chip
+            clickable
+            label={d.label}
+            onClick={() => onChip(d.query)}
+            sx={{
+              color: cssHex(CHIP_LABEL),
+              // The white tint sits on the panel colour: on bare light tiles the white label would vanish.
+              background: `linear-gradient(${cssColor(CHIP_FILL)}, ${cssColor(CHIP_FILL)}), ${cssHex(theme.panel)}`,
+              fontSize: '12px',
+              fontWeight: 700,
+            }}
+          />
+        </Box>
+      ))}
+    </Box>
+  );
+}

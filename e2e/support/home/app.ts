@@ -1,0 +1,108 @@
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import type { PlaceInput } from '../../../server/src/place.ts';
+import { startTestServer, type TestServer } from '../../../server/src/testing.ts';
+import { e2eEnv } from '../env.ts';
+import { decodePng, pixelAt } from '../png.ts';
+
+/** What a test asks of the backend and the stored preferences before the page loads. */
+export interface AppOptions {
+  /** The gazetteer; the backend's small fixture when absent. */
+  places?: readonly PlaceInput[];
+  /** Stored `flag_theme`, as a previous run would have left it. */
+  theme?: string;
+}
+
+export interface HomeApp {
+  readonly page: Page;
+  readonly backend: TestServer;
+  /** Loads the app (again) from the backend, with `api_base` pointing at it. */
+  open(): Promise<void>;
+  readonly from: Locator;
+  readonly to: Locator;
+  readonly fromButton: Locator;
+  readonly toButton: Locator;
+  /** The suggestion rows, whichever side they belong to. */
+  readonly rows: Locator;
+  readonly message: Locator;
+  readonly title: Locator;
+  readonly logo: Locator;
+  readonly pin: Locator;
+  readonly dot: Locator;
+}
+
+export const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true } as const;
+
+/**
+ * A test with the real backend (a fresh SQLite gazetteer) serving the app built against the local tile
+ * server. Preferences are seeded before any script of the page runs, as a phone would have them.
+ */
+export const test = base.extend<{ appOptions: AppOptions; app: HomeApp }>({
+  appOptions: [{}, { option: true }],
+  app: async ({ page, appOptions }, use) => {
+    const env = e2eEnv();
+    if (env.appDir === null) throw new Error('the app was not built by the global setup');
+    const backend = await startTestServer({
+      appDir: env.appDir,
+      ...(appOptions.places ? { places: appOptions.places } : {}),
+    });
+    const seeded: Record<string, string> = { api_base: backend.url };
+    if (appOptions.theme !== undefined) seeded.flag_theme = appOptions.theme;
+    // Only on the first load of the page: a reload must see what the app itself stored.
+    await page.addInitScript((prefs: Record<string, string>) => {
+      if (sessionStorage.getItem('e2e-seeded') !== null) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, v);
+    }, seeded);
+    const app: HomeApp = {
+      page,
+      backend,
+      open: async () => {
+        await page.goto(`${backend.url}/`);
+        await expect(page.getByRole('heading', { name: 'RavokMap' })).toBeVisible();
+        await page.locator('[data-map3d="map"] canvas').first().waitFor();
+      },
+      from: page.getByRole('textbox', { name: 'Titik mula (FROM)' }),
+      to: page.getByRole('textbox', { name: 'Destinasi (TO) — peta titik-ke-titik' }),
+      fromButton: page.getByRole('button', { name: 'Cari titik mula' }),
+      toButton: page.getByRole('button', { name: 'Cari destinasi' }),
+      rows: page.locator('[data-search-card]').getByRole('list').getByRole('button'),
+      message: page.locator('.MuiSnackbarContent-message'),
+      title: page.getByRole('heading', { name: 'RavokMap' }),
+      logo: page.getByRole('img', { name: 'RavokMap' }),
+      pin: page.locator('[data-map3d="pin"]'),
+      dot: page.locator('[data-map3d="dot"]'),
+    };
+    try {
+      await use(app);
+    } finally {
+      await backend.close();
+    }
+  },
+});
+
+export { expect };
+
+/** An ARGB colour as the `rgb()` text that computed styles give. */
+export function rgbText(argb: number): string {
+  return `rgb(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff})`;
+}
+
+/** The colour on screen at one page pixel, as the compositor drew it. */
+export async function screenPixel(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  const png = await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } });
+  const [r, g, b] = pixelAt(decodePng(png), 0, 0);
+  return [r, g, b];
+}
+
+/** True when every channel of `got` is within `tol` of the colour `argb`. */
+export function near(got: readonly number[], argb: number, tol = 10): boolean {
+  const want = [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+  return want.every((w, i) => Math.abs((got[i] ?? -999) - w) <= tol);
+}
+
+/** The centre of an element in page pixels. */
+export async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('element not on the page');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
