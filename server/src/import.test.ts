@@ -1,0 +1,219 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from './config.ts';
+import { loadBuiltin } from './gazetteer.ts';
+import { ImportError, importFile } from './import.ts';
+import { SqliteStore } from './store/sqlite.ts';
+
+let dir: string;
+let store: SqliteStore;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'ravokmap-import-'));
+  store = SqliteStore.open(join(dir, 'gazetteer.db'));
+});
+afterEach(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function file(name: string, text: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, text);
+  return path;
+}
+
+const names = (q: string) => store.geocode(q, 10).map((p) => p.name);
+
+const CSV = `name,alt_names,kind,lat,lng,source
+Stesen Bandaraya,Bandaraya LRT;AG5,station,3.15550,101.69450,gtfs
+"Kedai Kopi, Lama",,restaurant,3.14,101.69,manual
+Jalan Raja Chulan,,road,3.1500,101.7050,osm
+`;
+
+const JSONL = `{"name":"Klinik Sentosa","kind":"clinic","lat":3.1,"lng":101.6,"aliases":["Sentosa Clinic"]}
+
+{"name":"Taman Melawati","kind":"area","lat":3.21,"lng":101.75,"aliases":"Melawati;TM","area":"Kuala Lumpur"}
+`;
+
+const GEOJSON = JSON.stringify({
+  type: 'FeatureCollection',
+  features: [
+    {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [101.5891, 3.0738] },
+      properties: { name: 'Sunway Lagoon', kind: 'landmark', alt_names: 'Sunway Lagoon Theme Park' },
+    },
+    {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [101.7, 3.2] },
+      properties: { name: 'Balai Polis Wangsa Maju', kind: 'police_station', popularity: 30 },
+    },
+  ],
+});
+
+describe('importFile', () => {
+  it.each([
+    { format: 'CSV', name: 'places.csv', text: CSV, count: 3, find: ['AG5', 'Stesen Bandaraya'] },
+    {
+      format: 'CSV (quoted comma)',
+      name: 'places.csv',
+      text: CSV,
+      count: 3,
+      find: ['kedai kopi lama', 'Kedai Kopi, Lama'],
+    },
+    {
+      format: 'JSON Lines',
+      name: 'places.jsonl',
+      text: JSONL,
+      count: 2,
+      find: ['Melawati', 'Taman Melawati'],
+    },
+    {
+      format: 'GeoJSON',
+      name: 'places.geojson',
+      text: GEOJSON,
+      count: 2,
+      find: ['Sunway Lagoon Theme Park', 'Sunway Lagoon'],
+    },
+  ])('imports $format and makes it searchable', ({ name, text, count, find: [q, expected] }) => {
+    const r = importFile(store, file(name, text));
+    expect(r).toMatchObject({ added: count, updated: 0, skipped: [] });
+    expect(store.count('import')).toBe(count);
+    expect(names(q as string)[0]).toBe(expected);
+  });
+
+  it('maps kinds of other gazetteers onto ours', () => {
+    importFile(store, file('p.geojson', GEOJSON));
+    expect(store.popular('Balai Polis Wangsa Maju', 8).map((p) => [p.name, p.kind])).toEqual([
+      ['Balai Polis Wangsa Maju', 'police'],
+    ]);
+  });
+
+  it('reports bad rows by line and leaves the store as it was', () => {
+    importFile(store, file('good.jsonl', JSONL));
+    const bad = file(
+      'bad.csv',
+      `name,aliases,kind,lat,lng
+Good Place,,mall,3.1,101.6
+No Kind,,,3.1,101.6
+"Multi
+Line",,shrine,3.1,101.6
+Bad Lat,,mall,north,101.6
+
+Too Many,,mall,3.1,101.6,extra
+Out Of Range,,mall,93.1,101.6
+`,
+    );
+    let error: unknown;
+    try {
+      importFile(store, bad);
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ImportError);
+    expect((error as ImportError).problems).toEqual([
+      { line: 3, message: 'kind is missing' },
+      { line: 4, message: expect.stringMatching(/kind "shrine" is not one of/) },
+      { line: 6, message: 'lat is not a number' },
+      { line: 8, message: 'has 6 fields where the header has 5' },
+      { line: 9, message: 'lat 93.1 is out of range' },
+    ]);
+    expect(store.count()).toBe(2);
+    expect(names('Good Place')).toEqual([]);
+  });
+
+  it('imports the good rows when asked to skip the bad ones', () => {
+    const r = importFile(
+      store,
+      file('mixed.jsonl', '{"name":"Ok","kind":"mall","lat":3,"lng":101}\n{oops\n[1]\n'),
+      {
+        skipInvalid: true,
+      },
+    );
+    expect(r.added).toBe(1);
+    expect(r.skipped).toEqual([
+      { line: 2, message: 'is not valid JSON' },
+      { line: 3, message: 'is not a JSON object' },
+    ]);
+  });
+
+  it('refuses a CSV without the needed columns', () => {
+    expect(() => importFile(store, file('x.csv', 'title,kind,lat,lng\nA,mall,3,101\n'))).toThrow(
+      /lacks the column\(s\) name/,
+    );
+  });
+
+  it('updates a place imported again, dropping its old aliases from the index', () => {
+    importFile(
+      store,
+      file(
+        'a.jsonl',
+        '{"name":"Wisma Satu","kind":"landmark","lat":3.1,"lng":101.6,"aliases":["Menara Lapuk"]}\n',
+      ),
+    );
+    const r = importFile(
+      store,
+      file(
+        'b.jsonl',
+        '{"name":"Wisma Satu","kind":"landmark","lat":3.1001,"lng":101.6001,"aliases":["Menara Segar"]}\n',
+      ),
+    );
+    expect(r).toMatchObject({ added: 0, updated: 1 });
+    expect(store.count()).toBe(1);
+    expect(names('Segar')).toEqual(['Wisma Satu']);
+    expect(names('Lapuk')).toEqual([]);
+  });
+});
+
+describe('imported places and the data files', () => {
+  it('survive a rebuild from changed data files, which replaces only the builtin places', () => {
+    const data = join(dir, 'data');
+    mkdirSync(data);
+    const header = 'name,aliases,kind,lat,lng,popularity,area\n';
+    writeFileSync(join(data, 'a.csv'), `${header}Menara Lama,,landmark,3.15,101.70,50,Kuala Lumpur\n`);
+    expect(loadBuiltin(store, data)).toMatchObject({ rebuilt: true, places: 1 });
+    importFile(store, file('mine.csv', 'name,kind,lat,lng\nRumah Saya,apartment,3.05,101.55\n'));
+
+    expect(loadBuiltin(store, data).rebuilt).toBe(false);
+    writeFileSync(join(data, 'a.csv'), `${header}Menara Baru,,landmark,3.16,101.71,50,Kuala Lumpur\n`);
+    writeFileSync(
+      join(data, 'b.jsonl'),
+      '{"name":"Tasik Titiwangsa","kind":"park","lat":3.178,"lng":101.706}\n',
+    );
+    expect(loadBuiltin(store, data)).toMatchObject({ rebuilt: true, places: 2 });
+
+    expect(names('Rumah Saya')).toEqual(['Rumah Saya']);
+    expect(names('Menara Baru')).toEqual(['Menara Baru']);
+    expect(names('Lama')).toEqual([]);
+    expect(names('Titiwangsa Lake')).toEqual(['Tasik Titiwangsa']);
+    expect(store.count()).toBe(3);
+  });
+});
+
+describe('npm run import', () => {
+  const run = (args: string[], db: string) =>
+    spawnSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/import_cli.ts'), ...args], {
+      env: { ...process.env, DATABASE_URL: db },
+      encoding: 'utf8',
+    });
+
+  it('exits 0 on success and 1, naming the line, on a bad row', () => {
+    const db = join(dir, 'cli.db');
+    const ok = run([file('ok.csv', CSV)], db);
+    expect(ok.status).toBe(0);
+    expect(ok.stdout).toMatch(/3 added, 0 updated, 0 skipped/);
+    const bad = run([file('bad.csv', 'name,kind,lat,lng\nA,mall,3,101\nB,mall,x,101\n')], db);
+    expect(bad.status).toBe(1);
+    expect(bad.stderr).toMatch(/line 3: lat is not a number/);
+    const check = SqliteStore.open(db);
+    try {
+      expect(check.count('import')).toBe(3);
+    } finally {
+      check.close();
+    }
+  });
+});
