@@ -10,6 +10,8 @@ export interface AppOptions {
   places?: readonly PlaceInput[];
   /** Stored `flag_theme`, as a previous run would have left it. */
   theme?: string;
+  /** Leave the preferences store empty, `api_base` included (a first start). */
+  emptyPreferences?: boolean;
 }
 
 export interface HomeApp {
@@ -17,6 +19,8 @@ export interface HomeApp {
   readonly backend: TestServer;
   /** Loads the app (again) from the backend, with `api_base` pointing at it. */
   open(): Promise<void>;
+  /** Stops the backend while the page stays open. */
+  stopBackend(): Promise<void>;
   readonly from: Locator;
   readonly to: Locator;
   readonly fromButton: Locator;
@@ -45,7 +49,12 @@ export const test = base.extend<{ appOptions: AppOptions; app: HomeApp }>({
       appDir: env.appDir,
       ...(appOptions.places ? { places: appOptions.places } : {}),
     });
-    const seeded: Record<string, string> = { api_base: backend.url };
+    let stopped: Promise<void> | null = null;
+    const stopBackend = () => {
+      stopped ??= backend.close();
+      return stopped;
+    };
+    const seeded: Record<string, string> = appOptions.emptyPreferences ? {} : { api_base: backend.url };
     if (appOptions.theme !== undefined) seeded.flag_theme = appOptions.theme;
     // Only on the first load of the page: a reload must see what the app itself stored.
     await page.addInitScript((prefs: Record<string, string>) => {
@@ -56,6 +65,7 @@ export const test = base.extend<{ appOptions: AppOptions; app: HomeApp }>({
     const app: HomeApp = {
       page,
       backend,
+      stopBackend,
       open: async () => {
         await page.goto(`${backend.url}/`);
         await expect(page.getByRole('heading', { name: 'RavokMap' })).toBeVisible();
@@ -75,7 +85,7 @@ export const test = base.extend<{ appOptions: AppOptions; app: HomeApp }>({
     try {
       await use(app);
     } finally {
-      await backend.close();
+      await stopBackend();
     }
   },
 });
@@ -105,4 +115,50 @@ export async function centreOf(locator: Locator): Promise<{ x: number; y: number
   const box = await locator.boundingBox();
   if (!box) throw new Error('element not on the page');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** The camera the map opens with when no position is known: the city centre, zoom 15.5, north up. */
+export const CITY_CAMERA = { lat: 3.139, lng: 101.6869, zoom: 15.5 } as const;
+
+/** Web Mercator world coordinates, in CSS pixels, at `zoom` (MapLibre's 512-pixel world). */
+function world(lat: number, lng: number, zoom: number): { x: number; y: number } {
+  const size = 512 * 2 ** zoom;
+  const phi = (lat * Math.PI) / 180;
+  return {
+    x: ((lng + 180) / 360) * size,
+    y: ((1 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / Math.PI) / 2) * size,
+  };
+}
+
+/** Where a point lies on a north-up map of `viewport` size centred on `camera`. */
+export function project(
+  camera: { lat: number; lng: number; zoom: number },
+  viewport: { width: number; height: number },
+  p: { lat: number; lng: number },
+): { x: number; y: number } {
+  const c = world(camera.lat, camera.lng, camera.zoom);
+  const w = world(p.lat, p.lng, camera.zoom);
+  return { x: viewport.width / 2 + (w.x - c.x), y: viewport.height / 2 + (w.y - c.y) };
+}
+
+/** The point under page pixel (x, y) of a north-up map of `viewport` size centred on `camera`. */
+export function unproject(
+  camera: { lat: number; lng: number; zoom: number },
+  viewport: { width: number; height: number },
+  x: number,
+  y: number,
+): { lat: number; lng: number } {
+  const size = 512 * 2 ** camera.zoom;
+  const c = world(camera.lat, camera.lng, camera.zoom);
+  const wx = c.x + (x - viewport.width / 2);
+  const wy = c.y + (y - viewport.height / 2);
+  const lng = (wx / size) * 360 - 180;
+  const lat = (Math.atan(Math.sinh(Math.PI * (1 - (2 * wy) / size))) * 180) / Math.PI;
+  return { lat, lng };
+}
+
+/** Reads "Pin <lat>, <lng>" back into numbers; null for any other text. */
+export function parsePin(text: string): { lat: number; lng: number } | null {
+  const m = /^Pin (-?\d+\.\d{5}), (-?\d+\.\d{5})$/.exec(text);
+  return m ? { lat: Number(m[1]), lng: Number(m[2]) } : null;
 }

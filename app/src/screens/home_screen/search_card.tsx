@@ -162,9 +162,9 @@ export function _SearchCard({
               <ListItemButton dense onClick={() => onPick(side, hit)}>
                 <ListItemIcon sx={{ minWidth: 0, mr: '12px' }}>
                   {hit.isVenue ? (
-                    <Star sx={{ fontSize: 18, color: cssHex(VENUE_STAR) }} />
+                    <Star data-icon="star" sx={{ fontSize: 18, color: cssHex(VENUE_STAR) }} />
                   ) : (
-                    <Place sx={{ fontSize: 18, color: placeColour }} />
+                    <Place data-icon="place" sx={{ fontSize: 18, color: placeColour }} />
                   )}
                 </ListItemIcon>
                 <ListItemText

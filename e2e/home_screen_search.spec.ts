@@ -1,0 +1,190 @@
+import type { Locator, Page } from '@playwright/test';
+import type { PlaceInput } from '../server/src/place.ts';
+import {
+  CITY_CAMERA,
+  centreOf,
+  expect,
+  type HomeApp,
+  PHONE,
+  parsePin,
+  project,
+  rgbText,
+  test,
+  unproject,
+} from './support/home/app.ts';
+
+test.use(PHONE);
+
+const VIEW = PHONE.viewport;
+const SURIA_KLCC = { lat: 3.158, lng: 101.7117 };
+const NOT_FOUND = (q: string) =>
+  `Tiada lokasi dijumpai untuk "${q}" — cuba nama jalan/kawasan · Try a road or area name`;
+
+function list(page: Page, side: 'from' | 'to'): Locator {
+  return page.getByRole('list', { name: side === 'to' ? 'Cadangan destinasi' : 'Cadangan titik mula' });
+}
+
+function rowLabels(app: HomeApp): Promise<string[]> {
+  return app.rows.allInnerTexts();
+}
+
+/** Where the pin's point is on screen: the marker element is centred on it. */
+async function expectPinAt(app: HomeApp, p: { lat: number; lng: number }): Promise<void> {
+  await expect(app.pin).toHaveCount(1);
+  const want = project(CITY_CAMERA, VIEW, p);
+  await expect
+    .poll(async () => {
+      const got = await centreOf(app.pin);
+      return Math.max(Math.abs(got.x - want.x), Math.abs(got.y - want.y));
+    })
+    .toBeLessThanOrEqual(2);
+}
+
+test.describe('a TO search', () => {
+  for (const how of ['the keyboard action key', 'the arrow button'] as const) {
+    test(`through ${how} lists venues with amber stars; a tap pins the venue and clears the list`, async ({
+      app,
+      page,
+    }) => {
+      await app.open();
+      await app.to.fill('KLCC');
+      if (how === 'the arrow button') await app.toButton.tap();
+      else await app.to.press('Enter');
+
+      await expect(list(page, 'to')).toBeVisible();
+      expect(await rowLabels(app)).toEqual([
+        'Suria KLCC · Pusat Beli-Belah',
+        'Taman KLCC · Taman',
+        'Stesen LRT KLCC · Stesen',
+      ]);
+      const stars = list(page, 'to').locator('[data-icon="star"]');
+      await expect(stars).toHaveCount(3);
+      await expect(stars.first()).toHaveCSS('color', rgbText(0xffffc107));
+      await expect(list(page, 'to').locator('[data-icon="place"]')).toHaveCount(0);
+
+      await app.rows.first().tap();
+      await expect(app.rows).toHaveCount(0);
+      await expect(app.to).toHaveValue('KLCC');
+      await expectPinAt(app, SURIA_KLCC);
+    });
+  }
+
+  test('a FROM search fills the FROM list and empties the TO list; places carry the FROM colour', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    await app.to.fill('KLCC');
+    await app.to.press('Enter');
+    await expect(list(page, 'to')).toBeVisible();
+
+    await app.from.fill('Petaling');
+    await app.fromButton.tap();
+    await expect(list(page, 'from')).toBeVisible();
+    await expect(list(page, 'to')).toHaveCount(0);
+    expect(await rowLabels(app)).toEqual(['Petaling Jaya', 'Daerah Petaling']);
+    const places = list(page, 'from').locator('[data-icon="place"]');
+    await expect(places).toHaveCount(2);
+    // Jalur Gemilang's tertiary: the FROM side's colour.
+    await expect(places.first()).toHaveCSS('color', rgbText(0xffff5a5a));
+
+    // A FROM pick only closes the list: no pin, both texts as typed.
+    await app.rows.first().tap();
+    await expect(app.rows).toHaveCount(0);
+    await expect(app.pin).toHaveCount(0);
+    await expect(app.from).toHaveValue('Petaling');
+    await expect(app.to).toHaveValue('KLCC');
+  });
+
+  test('with the backend stopped, a search says nothing was found', async ({ app, page }) => {
+    await app.open();
+    await app.stopBackend();
+    await app.to.fill('  KLCC ');
+    await app.to.press('Enter');
+    await expect(page.getByRole('alert')).toHaveText(NOT_FOUND('KLCC'));
+    await expect(app.rows).toHaveCount(0);
+  });
+});
+
+test.describe('quick-destination chips', () => {
+  test.describe.configure({ mode: 'parallel' });
+  for (const chip of [
+    { label: 'KLCC', query: 'Suria KLCC', first: 'Suria KLCC · Pusat Beli-Belah' },
+    { label: 'MASJID NEGRA', query: 'Masjid Negara', first: 'Masjid Negara · Masjid' },
+    // The last chip starts off screen: reaching it scrolls the row, not the page.
+    {
+      label: 'Empire',
+      query: 'Empire Shopping Gallery',
+      first: 'Empire Shopping Gallery · Pusat Beli-Belah',
+    },
+  ]) {
+    test(`"${chip.label}" puts "${chip.query}" into TO and lists what it finds`, async ({ app, page }) => {
+      await app.open();
+      const card = await page.locator('[data-search-card]').boundingBox();
+      await page.getByRole('button', { name: chip.label, exact: true }).tap();
+      await expect(app.to).toHaveValue(chip.query);
+      await expect(app.rows.first()).toHaveText(chip.first);
+      expect(await page.evaluate(() => [window.scrollX, window.scrollY])).toEqual([0, 0]);
+      const after = await page.locator('[data-search-card]').boundingBox();
+      expect(after?.x).toBe(card?.x);
+      expect(after?.y).toBe(card?.y);
+    });
+  }
+});
+
+test('a tap on the map just below the chips pins that point into TO and empties the TO list', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  await app.to.fill('KLCC');
+  await app.to.press('Enter');
+  await expect(app.rows).toHaveCount(3);
+
+  const chips = await page.getByRole('list', { name: 'Destinasi pantas' }).boundingBox();
+  if (!chips) throw new Error('no chip row');
+  const at = { x: 150, y: chips.y + chips.height + 12 };
+  await page.touchscreen.tap(at.x, at.y);
+
+  await expect(app.to).toHaveValue(/^Pin /);
+  await expect(app.rows).toHaveCount(0);
+  const pin = parsePin(await app.to.inputValue());
+  const want = unproject(CITY_CAMERA, VIEW, at.x, at.y);
+  expect(pin).not.toBeNull();
+  expect(Math.abs((pin?.lat ?? 0) - want.lat)).toBeLessThan(5e-5);
+  expect(Math.abs((pin?.lng ?? 0) - want.lng)).toBeLessThan(5e-5);
+  await expectPinAt(app, want);
+});
+
+/** Ten roads that all answer "Jalan Contoh": as many hits as the backend gives for one query. */
+const MANY_ROADS: PlaceInput[] = Array.from({ length: 12 }, (_, i) => ({
+  name: `Jalan Contoh ${i + 1}`,
+  kind: 'road',
+  lat: 3.13 + i * 0.002,
+  lng: 101.68 + i * 0.002,
+  popularity: 50 - i,
+  area: 'Kuala Lumpur',
+}));
+
+test.describe('a long answer', () => {
+  test.use({ appOptions: { places: MANY_ROADS } });
+
+  test('stays 180 px high and scrolls inside the card to its last row', async ({ app, page }) => {
+    await app.open();
+    await app.to.fill('Jalan Contoh');
+    await app.to.press('Enter');
+    const rows = list(page, 'to');
+    await expect(app.rows).toHaveCount(10);
+    const box = await rows.boundingBox();
+    expect(box?.height).toBeCloseTo(180, 0);
+    const card = await page.locator('[data-search-card]').boundingBox();
+
+    await app.rows.last().scrollIntoViewIfNeeded();
+    expect(await rows.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    const last = await app.rows.last().boundingBox();
+    expect((last?.y ?? 0) + (last?.height ?? 0)).toBeLessThanOrEqual((box?.y ?? 0) + 180 + 0.5);
+    // Only the list moved.
+    expect(await page.locator('[data-search-card]').boundingBox()).toEqual(card);
+    expect(await page.evaluate(() => [window.scrollX, window.scrollY])).toEqual([0, 0]);
+  });
+});
