@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_DATABASE_PATH, parseConfig } from './config.ts';
+
+describe('parseConfig', () => {
+  it('gives the defaults for an empty environment', () => {
+    expect(parseConfig({})).toEqual({
+      port: 8310,
+      host: '127.0.0.1',
+      apiToken: null,
+      corsOrigins: [],
+      databasePath: DEFAULT_DATABASE_PATH,
+      rateLimitPerMinute: 600,
+      logLevel: 'info',
+      appDir: null,
+      tileOrigin: 'https://tile.openstreetmap.org',
+    });
+  });
+
+  it('reads every key', () => {
+    const c = parseConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      API_TOKEN: 'abc',
+      CORS_ORIGINS: 'https://a.example, capacitor://localhost ,',
+      DATABASE_URL: 'file:///var/lib/ravokmap/g.db',
+      RATE_LIMIT_PER_MINUTE: '0',
+      LOG_LEVEL: 'WARN',
+      APP_DIR: '/srv/app',
+      VITE_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
+    });
+    expect(c).toEqual({
+      port: 9000,
+      host: '0.0.0.0',
+      apiToken: 'abc',
+      corsOrigins: ['https://a.example', 'capacitor://localhost'],
+      databasePath: '/var/lib/ravokmap/g.db',
+      rateLimitPerMinute: 0,
+      logLevel: 'warn',
+      appDir: '/srv/app',
+      tileOrigin: 'https://*.tiles.example.org',
+    });
+  });
+
+  it.each([
+    { env: { PORT: 'eighty' }, says: /PORT: expected a whole number/ },
+    { env: { PORT: '70000' }, says: /PORT: must be between 0 and 65535/ },
+    { env: { PORT: '-1' }, says: /PORT/ },
+    { env: { RATE_LIMIT_PER_MINUTE: '1.5' }, says: /RATE_LIMIT_PER_MINUTE/ },
+    { env: { LOG_LEVEL: 'loud' }, says: /LOG_LEVEL: must be one of/ },
+    { env: { CORS_ORIGINS: 'not an origin' }, says: /CORS_ORIGINS/ },
+    { env: { CORS_ORIGINS: 'https://a.example/app' }, says: /has a path/ },
+    { env: { DATABASE_URL: 'postgres://db/ravokmap' }, says: /only the embedded SQLite store/ },
+    { env: { DATABASE_URL: 'mysql://db/x' }, says: /unsupported scheme/ },
+    { env: { API_TOKEN: 'two words' }, says: /API_TOKEN/ },
+    { env: { VITE_TILE_URL: 'tiles/{z}/{x}/{y}.png' }, says: /VITE_TILE_URL/ },
+  ])('rejects $env', ({ env, says }) => {
+    expect(() => parseConfig(env)).toThrow(ConfigError);
+    expect(() => parseConfig(env)).toThrow(says);
+  });
+});
