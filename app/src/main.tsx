@@ -57,10 +57,7 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('no #root element');
   const root = createRoot(container);
-  const defaultBase = defaultApiBase({
-    androidShell: platform.androidShell,
-    pageHostname: location.hostname,
-  });
+  const defaultBase = defaultApiBase({ androidShell: platform.androidShell, page: location });
   const [api, themeController] = await loadServices(platform.preferences, defaultBase);
   root.render(<RavokMapApp api={api} themeController={themeController} location={platform.location} />);
 }

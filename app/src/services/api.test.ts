@@ -298,12 +298,14 @@ describe('Api.load', () => {
     expect(api.token).toBe(token);
   });
 
-  it('uses the emulator host in the Android shell and the page host in a browser', () => {
-    expect(defaultApiBase({ androidShell: true, pageHostname: 'localhost' })).toBe('http://10.0.2.2:8310');
-    expect(defaultApiBase({ androidShell: false, pageHostname: '192.168.1.20' })).toBe(
-      'http://192.168.1.20:8310',
-    );
-    expect(defaultApiBase({ androidShell: false, pageHostname: '' })).toBe('http://127.0.0.1:8310');
+  it.each([
+    { androidShell: true, protocol: 'http:', host: 'localhost', want: 'http://10.0.2.2:8310' },
+    { androidShell: false, protocol: 'http:', host: '192.168.1.20:8310', want: 'http://192.168.1.20:8310' },
+    { androidShell: false, protocol: 'https:', host: 'peta.example.my', want: 'https://peta.example.my' },
+    { androidShell: false, protocol: 'http:', host: '[::1]:9000', want: 'http://[::1]:9000' },
+    { androidShell: false, protocol: 'file:', host: '', want: 'http://127.0.0.1:8310' },
+  ])('defaults to $want for a $protocol page at "$host" (shell: $androidShell)', ({ want, ...where }) => {
+    expect(defaultApiBase({ androidShell: where.androidShell, page: where })).toBe(want);
   });
 
   it('gives a client that works when called on its own', async () => {

@@ -87,13 +87,19 @@ interface RawResponse {
 }
 
 /**
- * The base address used when `api_base` was never stored: the development machine on port 8310 over
- * plain http. Inside the Android shell that machine is 10.0.2.2 (the emulator's address for it); in a
- * browser the emulator's address means nothing, so it is the page's own host.
+ * The base address used when `api_base` was never stored. Inside the Android shell it is the development
+ * machine on port 8310 over plain http (10.0.2.2 is the emulator's address for that machine). In a browser
+ * the emulator's address means nothing and the page comes from the backend itself, so it is the page's
+ * own origin; a page opened from a file falls back to this machine on port 8310.
  */
-export function defaultApiBase(where: { androidShell: boolean; pageHostname: string }): string {
-  const host = where.androidShell ? '10.0.2.2' : where.pageHostname || '127.0.0.1';
-  return `http://${host}:8310`;
+export function defaultApiBase(where: {
+  androidShell: boolean;
+  page: { protocol: string; host: string };
+}): string {
+  if (where.androidShell) return 'http://10.0.2.2:8310';
+  const { protocol, host } = where.page;
+  if ((protocol === 'http:' || protocol === 'https:') && host !== '') return `${protocol}//${host}`;
+  return 'http://127.0.0.1:8310';
 }
 
 export class Api {
