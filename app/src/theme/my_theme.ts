@@ -137,6 +137,8 @@ export class MyTheme {
         MuiTextField: { defaultProps: { variant: 'outlined', size: 'small' } },
         MuiOutlinedInput: {
           styleOverrides: {
+            // Dense one-line fields: 10 px around the text on every side, 14 px type.
+            input: { padding: '10px', fontSize: 14 },
             root: {
               backgroundColor: cssHex(this.panel),
               borderRadius: 14,
@@ -191,6 +193,10 @@ export class MyTheme {
         },
         MuiMenu: {
           styleOverrides: { paper: { borderRadius: 4, backgroundColor: cssHex(this.panel) } },
+        },
+        // Menu entries keep a 48 px touch target at every window width (MUI drops it on wide screens).
+        MuiMenuItem: {
+          styleOverrides: { root: { minHeight: 48, '@media (min-width: 600px)': { minHeight: 48 } } },
         },
         MuiIconButton: {
           styleOverrides: { root: { transition: THEME_TRANSITION } },

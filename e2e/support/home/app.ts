@@ -67,8 +67,17 @@ export const test = base.extend<{ appOptions: AppOptions; app: HomeApp }>({
       backend,
       stopBackend,
       open: async () => {
+        const errors: string[] = [];
+        const onError = (e: Error) => errors.push(e.message);
+        page.on('pageerror', onError);
         await page.goto(`${backend.url}/`);
-        await expect(page.getByRole('heading', { name: 'RavokMap' })).toBeVisible();
+        try {
+          await expect(page.getByRole('heading', { name: 'RavokMap' })).toBeVisible();
+        } catch (e) {
+          throw new Error(`the app did not start; page errors: ${errors.join('; ') || 'none'}`, { cause: e });
+        } finally {
+          page.off('pageerror', onError);
+        }
         await page.locator('[data-map3d="map"] canvas').first().waitFor();
       },
       from: page.getByRole('textbox', { name: 'Titik mula (FROM)' }),

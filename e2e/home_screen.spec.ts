@@ -1,0 +1,250 @@
+import type { Page } from '@playwright/test';
+import { MyTheme } from '../app/src/theme/my_theme.ts';
+import {
+  CITY_CAMERA,
+  centreOf,
+  expect,
+  type HomeApp,
+  PHONE,
+  project,
+  rgbText,
+  test,
+} from './support/home/app.ts';
+
+test.use(PHONE);
+
+const VIEW = PHONE.viewport;
+const theme = (id: string) => MyTheme.byId(id);
+const MSG_REFUSED = 'Benarkan lokasi (GPS) untuk navigasi · Izinkan lokasi';
+
+/** What a theme change must restyle, read in one go so that all of it is from the same frame. */
+async function themedColours(page: Page) {
+  return page.evaluate(() => {
+    const colour = (sel: string) => {
+      const el = document.querySelector(sel);
+      return el ? getComputedStyle(el).color : null;
+    };
+    const canvas = document.querySelector<HTMLCanvasElement>('[role="img"][aria-label="RavokMap"] canvas');
+    const ctx = canvas?.getContext('2d');
+    const k = (canvas?.width ?? 0) / 100;
+    // The middle of the logo's head block, at (36, 50) on its 100-unit grid.
+    const px = ctx
+      ? [...ctx.getImageData(Math.round(36 * k), Math.round(50 * k), 1, 1).data].slice(0, 3)
+      : null;
+    return {
+      title: colour('h1'),
+      palette: colour('button[aria-label="Tema"] svg'),
+      badge: colour('[data-map3d="badge"]'),
+      logo: px ? `rgb(${px.join(', ')})` : null,
+    };
+  });
+}
+
+function expected(id: string) {
+  const t = theme(id);
+  return {
+    title: rgbText(t.tertiary),
+    palette: rgbText(t.tertiary),
+    badge: rgbText(t.tertiary),
+    logo: rgbText(t.primary),
+  };
+}
+
+async function pickTheme(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Tema' }).tap();
+  await page.getByRole('menuitem', { name: label }).tap();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+}
+
+test.describe('layout', () => {
+  test('the overlay keeps clear of the safe areas; the locate button rides above the bottom inset and the keyboard', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    const locate = page.getByRole('button', { name: 'Lokasi saya' });
+    const chips = page.getByRole('list', { name: 'Destinasi pantas' });
+
+    const fab = await locate.boundingBox();
+    expect(fab).toEqual({ x: VIEW.width - 14 - 40, y: VIEW.height - 18 - 40, width: 40, height: 40 });
+    expect((await chips.boundingBox())?.height).toBe(40);
+    const logo = await app.logo.boundingBox();
+    expect(logo).toMatchObject({ x: 14, width: 40, height: 40 });
+    expect(logo?.y).toBeGreaterThanOrEqual(6);
+
+    // A phone with a status bar of 24 and a navigation bar of 48.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top: 24, bottom: 48, left: 0, right: 0 },
+    });
+    await expect.poll(async () => (await locate.boundingBox())?.y).toBe(VIEW.height - 66 - 40);
+    expect((await app.logo.boundingBox())?.y).toBe((logo?.y ?? 0) + 24);
+
+    // The on-screen keyboard shortens the page: the button stays above it and nothing scrolls.
+    await app.to.tap();
+    await page.setViewportSize({ width: VIEW.width, height: 520 });
+    await expect.poll(async () => (await locate.boundingBox())?.y).toBe(520 - 66 - 40);
+    expect(
+      await page.evaluate(() => {
+        const root = document.scrollingElement;
+        return [window.scrollY, root ? root.scrollHeight - root.clientHeight : -1];
+      }),
+    ).toEqual([0, 0]);
+    await expect(app.to).toBeFocused();
+  });
+
+  test('every control that shows only an icon has its name, and the profile selector keeps one segment', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    for (const name of ['Tema', 'Lokasi saya', 'Cari titik mula', 'Cari destinasi']) {
+      await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+    }
+    await expect(app.logo).toBeVisible();
+    await expect(app.from).toHaveAttribute('enterkeyhint', 'search');
+    await expect(app.to).toHaveAttribute('enterkeyhint', 'go');
+
+    const segment = (name: string) => page.getByRole('button', { name, exact: true });
+    const pressed = async () => {
+      const out: string[] = [];
+      for (const name of ['Kereta', 'Motosikal', 'Berjalan kaki']) {
+        if ((await segment(name).getAttribute('aria-pressed')) === 'true') out.push(name);
+      }
+      return out;
+    };
+    expect(await pressed()).toEqual(['Kereta']);
+    await segment('Berjalan kaki').tap();
+    await expect.poll(pressed).toEqual(['Berjalan kaki']);
+    // A tap on the selected segment leaves it selected.
+    await segment('Berjalan kaki').tap();
+    await page.waitForTimeout(100);
+    expect(await pressed()).toEqual(['Berjalan kaki']);
+    await segment('Motosikal').tap();
+    await expect.poll(pressed).toEqual(['Motosikal']);
+  });
+});
+
+test.describe('theme menu', () => {
+  test('lists the four themes in order, each 48 high behind its own flag swatch', async ({ app, page }) => {
+    await app.open();
+    await page.getByRole('button', { name: 'Tema' }).tap();
+    const items = page.getByRole('menuitem');
+    await expect(items).toHaveCount(4);
+    for (const [i, label] of ['Jalur Gemilang', 'Bulan Sabit', 'Harimau Malaya', 'Kibar'].entries()) {
+      await expect(items.nth(i)).toHaveAccessibleName(label);
+    }
+
+    const emblems: Record<string, number> = {
+      jalur: MyTheme.gold,
+      sabit: MyTheme.navy,
+      harimau: 0xffffffff,
+      kibar: MyTheme.gold,
+    };
+    for (const [i, t] of MyTheme.all.entries()) {
+      const item = items.nth(i);
+      // Polled: the menu grows open.
+      await expect.poll(async () => (await item.boundingBox())?.height).toBe(48);
+      const swatch = item.locator(`[data-swatch="${t.id}"]`);
+      const box = await swatch.boundingBox();
+      expect(box?.width).toBeCloseTo(41.6, 1);
+      expect(box?.height).toBe(26);
+      const drawn = await swatch.evaluate((el) => {
+        const [stripes, canton] = [...el.children] as HTMLElement[];
+        const bands = [...(stripes?.children ?? [])].map((s) => ({
+          h: s.getBoundingClientRect().height,
+          bg: getComputedStyle(s).backgroundColor,
+        }));
+        const c = canton?.getBoundingClientRect();
+        return {
+          bands,
+          canton: { w: c?.width, h: c?.height, bg: canton ? getComputedStyle(canton).backgroundColor : '' },
+          emblem: canton ? [canton.textContent, getComputedStyle(canton).color] : [],
+        };
+      });
+      const red = rgbText(MyTheme.red);
+      const white = rgbText(0xffffffff);
+      expect(drawn.bands.map((b) => b.bg)).toEqual([red, white, red, white, red, white, red]);
+      for (const b of drawn.bands) expect(b.h).toBeCloseTo(24 / 7, 1);
+      expect(drawn.canton.w).toBeCloseTo(23.4, 1);
+      expect(drawn.canton.h).toBeCloseTo(14.3, 1);
+      expect(drawn.canton.bg).toBe(rgbText(t.primary));
+      expect(drawn.emblem).toEqual(['☾✦', rgbText(emblems[t.id] ?? 0)]);
+    }
+  });
+
+  test('picking "Kibar" restyles title, logo and map at once, and the choice survives a reload', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    await expect.poll(() => themedColours(page)).toEqual(expected('jalur'));
+    await pickTheme(page, 'Kibar');
+    await expect.poll(() => themedColours(page)).toEqual(expected('kibar'));
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.flag_theme'))).toBe('kibar');
+
+    await page.reload();
+    await expect(app.title).toBeVisible();
+    await expect.poll(() => themedColours(page)).toEqual(expected('kibar'));
+  });
+
+  test('typed text, suggestions and the profile survive theme changes', async ({ app, page }) => {
+    await app.open();
+    await app.from.fill('Bangsar');
+    await app.to.fill('KLCC');
+    await app.to.press('Enter');
+    await expect(app.rows).toHaveCount(3);
+    await page.getByRole('button', { name: 'Motosikal' }).tap();
+
+    for (const label of ['Bulan Sabit', 'Harimau Malaya', 'Harimau Malaya']) {
+      await pickTheme(page, label);
+      await expect(app.from).toHaveValue('Bangsar');
+      await expect(app.to).toHaveValue('KLCC');
+      await expect(app.rows).toHaveCount(3);
+      await expect(page.getByRole('button', { name: 'Motosikal' })).toHaveAttribute('aria-pressed', 'true');
+    }
+    await expect.poll(() => themedColours(page)).toEqual(expected('harimau'));
+  });
+});
+
+async function expectDotAt(app: HomeApp, p: { lat: number; lng: number }): Promise<void> {
+  // The fix comes after the first frame, so the camera stays on the city centre.
+  const want = project(CITY_CAMERA, VIEW, p);
+  await expect
+    .poll(async () => {
+      if ((await app.dot.count()) === 0) return Number.POSITIVE_INFINITY;
+      const got = await centreOf(app.dot);
+      return Math.max(Math.abs(got.x - want.x), Math.abs(got.y - want.y));
+    })
+    .toBeLessThanOrEqual(2);
+}
+
+test.describe('GPS allowed', () => {
+  const here = { latitude: 3.1445, longitude: 101.6951 };
+  test.use({ geolocation: here, permissions: ['geolocation'] });
+
+  test('the dot appears at the position; a new fix moves it and re-creates the header', async ({
+    app,
+    page,
+    context,
+  }) => {
+    await app.open();
+    await expectDotAt(app, { lat: here.latitude, lng: here.longitude });
+    const header = await page.locator('header').elementHandle();
+    if (!header) throw new Error('no header');
+
+    const there = { latitude: 3.1363, longitude: 101.6812 };
+    await context.setGeolocation(there);
+    await page.getByRole('button', { name: 'Lokasi saya' }).tap();
+    await expectDotAt(app, { lat: there.latitude, lng: there.longitude });
+    expect(await header.evaluate((el) => el.isConnected)).toBe(false);
+    await expect(page.locator('header')).toHaveCount(1);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+});
+
+test('with the location refused, the screen asks for it and draws no dot', async ({ app, page }) => {
+  await app.open();
+  await expect(page.getByRole('alert')).toHaveText(MSG_REFUSED);
+  await expect(app.dot).toHaveCount(0);
+});
