@@ -180,11 +180,14 @@ export class MyTheme {
           styleOverrides: {
             root: {
               transition: THEME_TRANSITION,
-              borderColor: primaryAt(0.5),
+              // A neutral outline and a tertiary selection: navy or red primaries do not show on the
+              // dark header, so a selection tinted with them could not be told apart.
+              borderColor: cssColor(WHITE, 0.24),
+              color: onSurface,
               '&:first-of-type': { borderTopLeftRadius: 999, borderBottomLeftRadius: 999 },
               '&:last-of-type': { borderTopRightRadius: 999, borderBottomRightRadius: 999 },
-              '&.Mui-selected': { backgroundColor: primaryAt(0.3), color: onSurface },
-              '&.Mui-selected:hover': { backgroundColor: primaryAt(0.38) },
+              '&.Mui-selected': { backgroundColor: cssColor(this.tertiary, 0.22), color: scheme.tertiary },
+              '&.Mui-selected:hover': { backgroundColor: cssColor(this.tertiary, 0.3) },
             },
           },
         },
