@@ -17,7 +17,10 @@ export interface HarnessTap {
   readonly render: number;
 }
 
-/** What the harness page puts on `window.harness` for the tests. */
+/**
+ * What the harness page puts on `window.harness` for the tests. Opened with `?props=<JSON of
+ * HarnessProps>` it mounts at once, for measurements that start at navigation.
+ */
 export interface HarnessApi {
   /** Renders Map3D; resolves once its map has loaded its style. */
   mount(props: HarnessProps): Promise<void>;
@@ -27,6 +30,8 @@ export interface HarnessApi {
   readonly map: maplibregl.Map | null;
   readonly taps: readonly HarnessTap[];
   readonly renders: number;
+  /** `performance.now()` when the map was first idle (all visible tiles drawn), once it has been. */
+  readonly firstIdleAt: number | null;
 }
 
 declare global {

@@ -14,6 +14,7 @@ let map: maplibregl.Map | null = null;
 let props: HarnessProps = { theme: 'jalur' };
 let renders = 0;
 let ready: (() => void) | null = null;
+let firstIdleAt: number | null = null;
 
 function render(): void {
   renders++;
@@ -33,6 +34,9 @@ function render(): void {
             onTap={(lat, lng) => taps.push({ lat, lng, render })}
             onMapReady={(m) => {
               map = m;
+              m.once('idle', () => {
+                firstIdleAt ??= performance.now();
+              });
               ready?.();
             }}
           />
@@ -72,5 +76,11 @@ const api: HarnessApi = {
   get renders() {
     return renders;
   },
+  get firstIdleAt() {
+    return firstIdleAt;
+  },
 };
 window.harness = api;
+
+const initial = new URLSearchParams(location.search).get('props');
+if (initial !== null) void api.mount(JSON.parse(initial) as HarnessProps);

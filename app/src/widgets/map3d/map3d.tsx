@@ -17,6 +17,8 @@ import { Pulse } from './pulse.ts';
 import { _routePts, syncRoute } from './route_layers.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
+// Start the map's workers now, while React is still rendering, rather than when the map is made.
+if (typeof Worker !== 'undefined') maplibregl.prewarm();
 
 export const CITY_CENTRE: GeoPoint = Object.freeze({ lat: 3.139, lng: 101.6869 });
 export const INITIAL_ZOOM = 15.5;
@@ -96,7 +98,8 @@ export function Map3D(props: Map3DProps) {
     latest.current = props;
   });
 
-  useEffect(() => {
+  // A layout effect, so the map (and its tile requests) start before the first paint, not after.
+  useLayoutEffect(() => {
     const container = containerRef.current;
     if (!container) return;
     const created = new maplibregl.Map({
