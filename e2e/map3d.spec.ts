@@ -7,6 +7,16 @@ import { decodePng, pixelAt } from './support/png.ts';
 import { fetchTileRequests } from './support/tile_server.ts';
 
 const env = e2eEnv();
+
+// An exception thrown in the page (a marker removed twice, a layer added to a gone map) fails the test.
+let pageErrors: Error[] = [];
+test.beforeEach(({ page }) => {
+  pageErrors = [];
+  page.on('pageerror', (e) => pageErrors.push(e));
+});
+test.afterEach(() => {
+  expect(pageErrors.map((e) => e.message)).toEqual([]);
+});
 const KL = { lat: 3.139, lng: 101.6869 };
 /** Longer than the wait for a second tap, so a single tap has been decided by then. */
 const TAP_SETTLE_MS = 450;
@@ -350,18 +360,23 @@ test.describe('route', () => {
   }
 });
 
-test('the pin is drawn over the dot when both are at the same place', async ({ page }) => {
-  await openMap(page, { theme: 'jalur', me: KL });
+test('the pin is drawn over the dot at the same place, even when the dot comes later', async ({ page }) => {
+  await openMap(page, { theme: 'jalur', dest: KL });
   const centre = await project(page, KL);
-  // A little below the middle: inside the dot's blue core and inside the pin's body.
-  const probe = { x: centre.x, y: centre.y + 4 };
-  expectNear(await screenPixel(page, probe.x, probe.y), rgbOf(0xff2196f3), 30);
-  await page.evaluate((p) => window.harness.update({ dest: p }), KL);
-  await idle(page);
   const pin = await markerCentre(page, 'pin');
   expect(Math.abs(pin.x - centre.x)).toBeLessThanOrEqual(1);
   expect(Math.abs(pin.y - centre.y)).toBeLessThanOrEqual(1);
-  expectNear(await screenPixel(page, probe.x, probe.y), rgbOf(MyTheme.byId('jalur').secondary), 16);
+  // A little below the middle: inside the pin's body and inside the dot's blue core.
+  const probe = { x: centre.x, y: centre.y + 4 };
+  const red = rgbOf(MyTheme.byId('jalur').secondary);
+  expectNear(await screenPixel(page, probe.x, probe.y), red, 16);
+  await page.evaluate((p) => window.harness.update({ me: p }), KL);
+  await idle(page);
+  expectNear(await screenPixel(page, probe.x, probe.y), red, 16);
+  // Without the pin the same pixel shows the dot, so it was there underneath.
+  await page.evaluate(() => window.harness.update({ dest: null }));
+  await idle(page);
+  expectNear(await screenPixel(page, probe.x, probe.y), rgbOf(0xff2196f3), 30);
 });
 
 test('a new theme restyles the lines, the pin, the brackets and the badge at once', async ({ page }) => {
