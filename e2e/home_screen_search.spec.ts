@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { MyTheme } from '../app/src/theme/my_theme.ts';
 import type { PlaceInput } from '../server/src/place.ts';
 import {
   CITY_CAMERA,
@@ -121,8 +122,11 @@ test.describe('quick-destination chips', () => {
     test(`"${chip.label}" puts "${chip.query}" into TO and lists what it finds`, async ({ app, page }) => {
       await app.open();
       const card = await page.locator('[data-search-card]').boundingBox();
-      await page.getByRole('button', { name: chip.label, exact: true }).tap();
+      const button = page.getByRole('button', { name: chip.label, exact: true });
+      await button.tap();
       await expect(app.to).toHaveValue(chip.query);
+      // Tapped, the chip keeps its opaque panel base: on light tiles a see-through one loses its label.
+      await expect(button).toHaveCSS('background-color', rgbText(MyTheme.byId('jalur').panel));
       await expect(app.rows.first()).toHaveText(chip.first);
       expect(await page.evaluate(() => [window.scrollX, window.scrollY])).toEqual([0, 0]);
       const after = await page.locator('[data-search-card]').boundingBox();

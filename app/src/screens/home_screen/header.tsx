@@ -20,6 +20,10 @@ import type { TravelProfile } from './state.ts';
 
 const CHIP_LABEL: Argb = 0xffffffff;
 const CHIP_FILL: Argb = 0x1fffffff;
+const CHIP_FILL_PRESSED: Argb = 0x33ffffff;
+
+/** A flat layer of `c` to paint over a base colour. */
+const tint = (c: Argb) => `linear-gradient(${cssColor(c)}, ${cssColor(c)})`;
 
 const PROFILE_ICONS: Readonly<Record<TravelProfile, ReactNode>> = {
   driving: <DirectionsCar sx={{ fontSize: 18 }} />,
@@ -158,7 +162,13 @@ export function QuickChips({
             sx={{
               color: cssHex(CHIP_LABEL),
               // The white tint sits on the panel colour: on bare light tiles the white label would vanish.
-              background: `linear-gradient(${cssColor(CHIP_FILL)}, ${cssColor(CHIP_FILL)}), ${cssHex(theme.panel)}`,
+              // Pressed, hovered and focused chips keep that base and only deepen the tint.
+              backgroundColor: cssHex(theme.panel),
+              backgroundImage: tint(CHIP_FILL),
+              '&:hover, &:active, &.Mui-focusVisible': {
+                backgroundColor: cssHex(theme.panel),
+                backgroundImage: tint(CHIP_FILL_PRESSED),
+              },
               fontSize: '12px',
               fontWeight: 700,
             }}
