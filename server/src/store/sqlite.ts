@@ -17,6 +17,7 @@ import {
   scorePlace,
   type WeightedTerm,
 } from '../search/ranking.ts';
+import { decodeWordIds, encodeWordIds, ForwardIndex } from './forward_index.ts';
 
 /** Where a place came from: the shipped data files, rebuilt when they change, or an import, kept. */
 export type PlaceSource = 'builtin' | 'import';
@@ -27,7 +28,7 @@ export interface WriteResult {
 }
 
 /** Bumped whenever the tables change shape; an older file is rebuilt from scratch. */
-const _SCHEMA_VERSION = 1;
+const _SCHEMA_VERSION = 2;
 
 const _SCHEMA = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -44,6 +45,8 @@ CREATE TABLE places (
   area TEXT NOT NULL,
   fields TEXT NOT NULL,
   words TEXT NOT NULL,
+  word_ids BLOB NOT NULL,
+  name_len INTEGER NOT NULL,
   UNIQUE (source, key)
 );
 CREATE TABLE vocab (id INTEGER PRIMARY KEY, word TEXT NOT NULL UNIQUE, df INTEGER NOT NULL);
@@ -55,21 +58,26 @@ CREATE TABLE postings (
   word_id INTEGER NOT NULL, venue INTEGER NOT NULL, pop INTEGER NOT NULL, place_id INTEGER NOT NULL,
   PRIMARY KEY (word_id, venue, pop, place_id)
 ) WITHOUT ROWID;
-CREATE INDEX postings_by_place ON postings (place_id, word_id);
 `;
 
-/** Query words beyond the first that the index walk checks; later ones are checked in ranking only. */
-const _MAX_CHECKED_TERMS = 8;
 /** Candidate words kept per query word, and vocabulary rows scanned for a prefix. */
 const _MAX_PREFIX_WORDS = 24;
 const _MAX_PREFIX_SCAN = 2000;
 const _MAX_TYPO_WORDS = 24;
+/** Candidate words of the leading query word whose places are walked. */
+const _LEAD_WORDS = 16;
 /** Places taken per candidate word of the leading query word, best known first, and in all. */
 const _PER_WORD = 64;
 const _POOL = 256;
+/** Postings read per query at most: bounds the time of a query whose words are all common. */
+const _MAX_SCAN = 40_000;
 /** Places taken per word when /geocode also looks at places that answer only some query words. */
 const _PARTIAL_PER_WORD = 24;
 const _PARTIAL_WORDS = 4;
+/** Places scored in full (names read from the database) after the in-memory first cut. */
+const _FINALISTS = 40;
+/** Weight of name coverage in the first cut; the full score weighs aliases too. */
+const _CUT_COVERAGE_WEIGHT = 0.35;
 
 interface _Candidate {
   id: number;
@@ -123,19 +131,30 @@ function _ranked(r: _PlaceRow): RankedPlace {
   };
 }
 
+function _total(c: readonly _Candidate[]): number {
+  let s = 0;
+  for (const w of c) s += w.df;
+  return s;
+}
+
 /**
  * The gazetteer in one SQLite file. Search runs on an inverted index: a vocabulary of distinct
- * words (with padded trigrams for finding typos), and postings word → place ordered by popularity,
- * so a query reads a few short index ranges instead of the places themselves.
+ * words (with padded trigrams for finding typos), and postings word → place ordered by
+ * popularity, so a query reads a few short index ranges, never the whole table; an in-memory
+ * forward index (place → word ids) intersects the query's words without further reads.
  */
 export class SqliteStore {
   private readonly _db: Database.Database;
-  private readonly _walks = new Map<string, Database.Statement>();
   private readonly _exact: Database.Statement;
   private readonly _prefix: Database.Statement;
   private readonly _typos: Database.Statement;
+  private readonly _scan: Database.Statement;
+  private readonly _scanLimited: Database.Statement;
   private readonly _rows: Database.Statement;
   private readonly _maxId: Database.Statement;
+  private readonly _dataVersion: Database.Statement;
+  private _forward: ForwardIndex | null = null;
+  private _forwardVersion = -1;
 
   private constructor(db: Database.Database) {
     this._db = db;
@@ -152,11 +171,20 @@ export class SqliteStore {
          GROUP BY word_id HAVING n >= ?
        ) AS g JOIN vocab AS v ON v.id = g.word_id WHERE v.df > 0`,
     );
+    this._scan = db
+      .prepare(
+        'SELECT place_id FROM postings WHERE word_id = ? AND venue = ? ORDER BY pop DESC LIMIT ? OFFSET ?',
+      )
+      .pluck();
+    this._scanLimited = db
+      .prepare('SELECT place_id FROM postings WHERE word_id = ? AND venue = ? ORDER BY pop DESC LIMIT ?')
+      .pluck();
     this._rows = db.prepare(
       `SELECT id, name, aliases, kind, lat, lng, popularity, area, fields, words
        FROM places WHERE id IN (SELECT value FROM json_each(?))`,
     );
     this._maxId = db.prepare('SELECT coalesce(max(id), 0) FROM places').pluck();
+    this._dataVersion = db.prepare('PRAGMA data_version').pluck();
   }
 
   /** Opens (creating if needed) the store at `path`; a file of another schema version is rebuilt. */
@@ -195,27 +223,27 @@ export class SqliteStore {
   }
 
   count(source?: PlaceSource): number {
-    const stmt =
+    const v =
       source === undefined
-        ? this._db.prepare('SELECT count(*) FROM places')
-        : this._db.prepare('SELECT count(*) FROM places WHERE source = ?');
-    const n = (source === undefined ? stmt.pluck().get() : stmt.pluck().get(source)) as number;
-    return n;
+        ? this._db.prepare('SELECT count(*) FROM places').pluck().get()
+        : this._db.prepare('SELECT count(*) FROM places WHERE source = ?').pluck().get(source);
+    return v as number;
   }
 
   /** Replaces every builtin place with `places`, in one transaction; imported places stay. */
   replaceBuiltin(places: readonly PlaceInput[], hash: string): WriteResult {
-    return this._db.transaction(() => {
-      const had = this.count('builtin');
-      if (had > 0) {
+    const r = this._db.transaction(() => {
+      if (this.count('builtin') > 0) {
         this._db.exec(`DELETE FROM postings WHERE place_id IN (SELECT id FROM places WHERE source = 'builtin');
           DELETE FROM places WHERE source = 'builtin';
           UPDATE vocab SET df = (SELECT count(*) FROM postings WHERE postings.word_id = vocab.id);`);
       }
-      const r = this._write(places, 'builtin');
+      const written = this._write(places, 'builtin');
       this._db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('builtin_hash', ?)").run(hash);
-      return r;
+      return written;
     })();
+    this._forward = null;
+    return r;
   }
 
   /**
@@ -223,7 +251,9 @@ export class SqliteStore {
    * kind, name and position (to about 100 m) agree; its aliases, popularity and area are replaced.
    */
   upsert(places: readonly PlaceInput[], source: PlaceSource = 'import'): WriteResult {
-    return this._db.transaction(() => this._write(places, source))();
+    const r = this._db.transaction(() => this._write(places, source))();
+    this._forward = null;
+    return r;
   }
 
   private _write(places: readonly PlaceInput[], source: PlaceSource): WriteResult {
@@ -233,16 +263,18 @@ export class SqliteStore {
       vocab.set(r[1], r[0]);
     }
     const dfDelta = new Map<number, number>();
-    const findKey = db.prepare('SELECT id, words FROM places WHERE source = ? AND key = ?');
+    const findKey = db.prepare('SELECT id, word_ids, popularity FROM places WHERE source = ? AND key = ?');
     const insertPlace = db.prepare(
-      `INSERT INTO places (source, key, name, aliases, kind, lat, lng, popularity, area, fields, words)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO places (source, key, name, aliases, kind, lat, lng, popularity, area, fields, words, word_ids, name_len)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const updatePlace = db.prepare(
-      `UPDATE places SET name = ?, aliases = ?, lat = ?, lng = ?, popularity = ?, area = ?, fields = ?, words = ?
-       WHERE id = ?`,
+      `UPDATE places SET name = ?, aliases = ?, lat = ?, lng = ?, popularity = ?, area = ?, fields = ?, words = ?,
+       word_ids = ?, name_len = ? WHERE id = ?`,
     );
-    const deletePostings = db.prepare('DELETE FROM postings WHERE place_id = ?');
+    const deletePosting = db.prepare(
+      'DELETE FROM postings WHERE word_id = ? AND venue = ? AND pop = ? AND place_id = ?',
+    );
     const insertPosting = db.prepare(
       'INSERT OR IGNORE INTO postings (word_id, venue, pop, place_id) VALUES (?, ?, ?, ?)',
     );
@@ -264,33 +296,62 @@ export class SqliteStore {
     let updated = 0;
     for (const p of places) {
       const pw = placeWords(p.name, p.aliases ?? [], p.kind);
-      const key = _placeKey(p, pw.fields[0] ?? []);
+      const nameWords = pw.fields[0] ?? [];
+      const key = _placeKey(p, nameWords);
       const fields = pw.fields.map((f) => f.join(' ')).join('|');
-      const words = pw.words.join(' ');
       const popularity = p.popularity ?? 0;
       const aliases = JSON.stringify(p.aliases ?? []);
       const area = p.area ?? '';
-      const old = findKey.get(source, key) as { id: number; words: string } | undefined;
+      const venue = isVenueKind(p.kind) ? 1 : 0;
+      // Name words come first in `pw.words`; the forward index reads the name's share from there.
+      const ids = pw.words.map(wordId);
+      const blob = encodeWordIds(ids);
+      const nameLen = new Set(nameWords).size;
+      const old = findKey.get(source, key) as
+        | { id: number; word_ids: Buffer; popularity: number }
+        | undefined;
       let id: number;
       if (old !== undefined) {
         id = old.id;
-        for (const w of old.words.split(' ')) {
-          const wid = vocab.get(w);
-          if (wid !== undefined) bump(wid, -1);
+        for (const wid of decodeWordIds(old.word_ids)) {
+          deletePosting.run(wid, venue, old.popularity, id);
+          bump(wid, -1);
         }
-        deletePostings.run(id);
-        updatePlace.run(p.name, aliases, p.lat, p.lng, popularity, area, fields, words, id);
+        updatePlace.run(
+          p.name,
+          aliases,
+          p.lat,
+          p.lng,
+          popularity,
+          area,
+          fields,
+          pw.words.join(' '),
+          blob,
+          nameLen,
+          id,
+        );
         updated++;
       } else {
         id = Number(
-          insertPlace.run(source, key, p.name, aliases, p.kind, p.lat, p.lng, popularity, area, fields, words)
-            .lastInsertRowid,
+          insertPlace.run(
+            source,
+            key,
+            p.name,
+            aliases,
+            p.kind,
+            p.lat,
+            p.lng,
+            popularity,
+            area,
+            fields,
+            pw.words.join(' '),
+            blob,
+            nameLen,
+          ).lastInsertRowid,
         );
         added++;
       }
-      const venue = isVenueKind(p.kind) ? 1 : 0;
-      for (const w of pw.words) {
-        const wid = wordId(w);
+      for (const wid of ids) {
         insertPosting.run(wid, venue, popularity, id);
         bump(wid, 1);
       }
@@ -300,16 +361,34 @@ export class SqliteStore {
     return { added, updated };
   }
 
+  /** The forward index, reloaded when this or another connection (an import) changed the places. */
+  private _index(): ForwardIndex {
+    const version = this._dataVersion.get() as number;
+    if (this._forward === null || version !== this._forwardVersion) {
+      const rows = this._db
+        .prepare('SELECT id, word_ids, name_len, popularity FROM places')
+        .raw()
+        .iterate() as Iterable<[number, Buffer, number, number]>;
+      this._forward = ForwardIndex.build(rows, this._maxId.get() as number);
+      this._forwardVersion = version;
+    }
+    return this._forward;
+  }
+
+  /** Loads what searching needs into memory now rather than at the first query. */
+  warm(): void {
+    this._index();
+  }
+
   /** Venues whose names answer every word of `q`, best first. */
   popular(q: string, limit: number): Place[] {
     const terms = parseQuery(q);
     if (terms.length === 0) return [];
     const cands = terms.map((t) => this._candidates(t));
     if (cands.some((c) => c.length === 0)) return [];
-    const pool = this._walkAll(cands, [1]);
-    return this._rank(pool, cands, terms.length)
-      .slice(0, limit)
-      .map((r) => r.place);
+    const index = this._index();
+    const pool = this._intersect(cands, [1], index);
+    return this._rank(pool, cands, terms.length, limit, index).map((r) => r.place);
   }
 
   /** Places of every kind that answer `q`, best first; places that answer only some of its words come last. */
@@ -317,23 +396,22 @@ export class SqliteStore {
     const terms = parseQuery(q);
     if (terms.length === 0) return [];
     const cands = terms.map((t) => this._candidates(t));
-    const pool = new Set<number>();
-    if (cands.every((c) => c.length > 0)) for (const id of this._walkAll(cands, [0, 1])) pool.add(id);
-    if (terms.length > 1 && pool.size < _POOL) {
-      // Places that answer only some words: "Jalan Ampang" should still find "Ampang" itself.
+    const index = this._index();
+    const pool = cands.every((c) => c.length > 0) ? this._intersect(cands, [0, 1], index) : new Set<number>();
+    if (terms.length > 1 && pool.size < limit) {
+      // Too few places answer every word: add those that answer some ("Jalan Ampang" still finds
+      // "Ampang"), which rank after the full matches.
       const byRarity = cands.filter((c) => c.length > 0).sort((a, b) => _total(a) - _total(b));
       for (const c of byRarity) {
         for (const w of c.slice(0, _PARTIAL_WORDS)) {
           for (const venue of [0, 1]) {
-            for (const id of this._walk(w.id, venue, [], _PARTIAL_PER_WORD)) pool.add(id);
+            for (const id of this._scanLimited.all(w.id, venue, _PARTIAL_PER_WORD) as number[]) pool.add(id);
           }
         }
       }
     }
     const minMatched = terms.length <= 2 ? 1 : Math.ceil(terms.length / 2);
-    return this._rank(pool, cands, minMatched)
-      .slice(0, limit)
-      .map((r) => r.place);
+    return this._rank(pool, cands, minMatched, limit, index).map((r) => r.place);
   }
 
   /** Words of the vocabulary that may answer a query word: itself, its completions, its near misses. */
@@ -371,41 +449,58 @@ export class SqliteStore {
     return [...out.values()].sort((a, b) => b.quality - a.quality || b.df - a.df);
   }
 
-  /** Places that have a candidate word of every query word, best known first, at most `_POOL`. */
-  private _walkAll(cands: readonly _Candidate[][], venues: readonly number[]): Set<number> {
+  /**
+   * Places that hold a candidate word of every query word: walks the places of the rarest query
+   * word's candidates, most popular first, and keeps those the forward index shows to hold the rest.
+   */
+  private _intersect(
+    cands: readonly _Candidate[][],
+    venues: readonly number[],
+    index: ForwardIndex,
+  ): Set<number> {
     const order = [...cands].sort((a, b) => _total(a) - _total(b));
     const [lead, ...rest] = order;
-    const others = rest.slice(0, _MAX_CHECKED_TERMS - 1).map((c) => JSON.stringify(c.map((w) => w.id)));
+    const others = rest.map((c) => ForwardIndex.mask(c.map((w) => w.id)));
     const pool = new Set<number>();
-    for (const w of lead ?? []) {
-      for (const venue of venues) for (const id of this._walk(w.id, venue, others, _PER_WORD)) pool.add(id);
-      if (pool.size >= _POOL) break;
+    let budget = _MAX_SCAN;
+    for (const w of (lead ?? []).slice(0, _LEAD_WORDS)) {
+      for (const venue of venues) {
+        let found = 0;
+        // Read in growing chunks (skipping rows is cheap in SQLite, making them in JS is not):
+        // most walks stop in the first chunk.
+        let offset = 0;
+        let chunk = 256;
+        while (found < _PER_WORD && budget > 0) {
+          const size = Math.min(chunk, budget);
+          const ids = this._scan.all(w.id, venue, size, offset) as number[];
+          budget -= ids.length;
+          offset += ids.length;
+          for (const id of ids) {
+            if (others.every((s) => index.holdsAny(id, s))) {
+              pool.add(id);
+              if (++found >= _PER_WORD) break;
+            }
+          }
+          if (ids.length < size) break;
+          chunk *= 4;
+        }
+      }
+      if (pool.size >= _POOL || budget < 0) break;
     }
     return pool;
   }
 
-  /** Up to `limit` places under word `wordId`, most popular first, that also hold a word of each list. */
-  private _walk(wordId: number, venue: number, others: readonly string[], limit: number): number[] {
-    const key = String(others.length);
-    let stmt = this._walks.get(key);
-    if (stmt === undefined) {
-      const exists = others
-        .map(
-          () =>
-            'AND EXISTS (SELECT 1 FROM postings AS o WHERE o.place_id = p.place_id AND o.word_id IN (SELECT value FROM json_each(?)))',
-        )
-        .join(' ');
-      stmt = this._db
-        .prepare(
-          `SELECT p.place_id FROM postings AS p WHERE p.word_id = ? AND p.venue = ? ${exists} ORDER BY p.pop DESC LIMIT ?`,
-        )
-        .pluck();
-      this._walks.set(key, stmt);
-    }
-    return stmt.all(wordId, venue, ...others, limit) as number[];
-  }
-
-  private _rank(pool: ReadonlySet<number>, cands: readonly _Candidate[][], minMatched: number): _Ranked[] {
+  /**
+   * Ranks the pool: a first cut in memory by match quality, name coverage and popularity, then
+   * the full score (aliases, exact names) over the finalists read from the database.
+   */
+  private _rank(
+    pool: ReadonlySet<number>,
+    cands: readonly _Candidate[][],
+    minMatched: number,
+    limit: number,
+    index: ForwardIndex,
+  ): _Ranked[] {
     if (pool.size === 0) return [];
     const n = Math.max(1, this._maxId.get() as number);
     const terms: WeightedTerm[] = cands.map((c) => ({
@@ -413,20 +508,33 @@ export class SqliteStore {
       // Rare words tell places apart; "jalan" matched is worth less than "ampang" matched.
       weight: Math.log(1 + n / Math.max(1, c[0]?.df ?? 1)),
     }));
+    const byId = cands.map((c) => new Map(c.map((w) => [w.id, w.quality])));
+    const candidateIds = new Set(cands.flatMap((c) => c.map((w) => w.id)));
+    const weights = terms.reduce((s, t) => s + t.weight, 0);
+    const cut: { id: number; value: number; popularity: number }[] = [];
+    for (const id of pool) {
+      let matched = 0;
+      let sum = 0;
+      for (const [i, m] of byId.entries()) {
+        const q = index.bestQuality(id, m);
+        if (q > 0) matched++;
+        sum += q * (terms[i]?.weight ?? 0);
+      }
+      if (matched < minMatched) continue;
+      const value = sum / weights + _CUT_COVERAGE_WEIGHT * index.nameCoverage(id, candidateIds);
+      cut.push({ id, value, popularity: index.popularity(id) });
+    }
+    cut.sort((a, b) => b.value - a.value || b.popularity - a.popularity);
+    const finalists = cut.slice(0, Math.max(_FINALISTS, limit * 2)).map((c) => c.id);
+    if (finalists.length === 0) return [];
     const covered = coverageWords(terms);
-    const rows = this._rows.all(JSON.stringify([...pool])) as _PlaceRow[];
+    const rows = this._rows.all(JSON.stringify(finalists)) as _PlaceRow[];
     const out: _Ranked[] = [];
     for (const r of rows) {
       const score = scorePlace(_ranked(r), terms, covered);
       if (score.matched < minMatched) continue;
       out.push({ place: _toPlace(r), score, popularity: r.popularity, name: r.name });
     }
-    return out.sort(compareRanked);
+    return out.sort(compareRanked).slice(0, limit);
   }
-}
-
-function _total(c: readonly _Candidate[]): number {
-  let s = 0;
-  for (const w of c) s += w.df;
-  return s;
 }
