@@ -53,19 +53,6 @@ function _feature(p: Place): GeocodeFeature {
   };
 }
 
-/** Drops a place whose label repeats that of a better one nearby (the same place twice in the data). */
-function _distinct(places: readonly Place[]): Place[] {
-  const out: Place[] = [];
-  for (const p of places) {
-    const label = placeLabel(p);
-    const twin = out.some(
-      (o) => placeLabel(o) === label && Math.abs(o.lat - p.lat) < 0.003 && Math.abs(o.lng - p.lng) < 0.003,
-    );
-    if (!twin) out.push(p);
-  }
-  return out;
-}
-
 /** Checks the bearer token in constant time: both sides are hashed to equal-length digests first. */
 function _tokenCheck(token: string): (header: string | undefined) => boolean {
   const expected = createHash('sha256').update(token, 'utf8').digest();
@@ -225,10 +212,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     },
     async (req): Promise<GeocodeResponse> => ({
       type: 'FeatureCollection',
-      // Ask for a few more than shown, as repeats are dropped.
-      features: _distinct(store.geocode(req.body.q, GEOCODE_MAX_RESULTS + 5))
-        .slice(0, GEOCODE_MAX_RESULTS)
-        .map(_feature),
+      features: store.geocode(req.body.q, GEOCODE_MAX_RESULTS).map(_feature),
     }),
   );
 

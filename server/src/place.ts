@@ -20,7 +20,6 @@ export interface Place {
   kind: Kind;
   lat: number;
   lng: number;
-  aliases: string[];
   popularity: number;
   area: string;
 }

@@ -96,13 +96,15 @@ export function equivalentWords(field: readonly string[], isPark = false): strin
 }
 
 /** Every word that shares a group with `word`: lets ranking credit "kuala lumpur" for a typed "kl". */
-export function relatedWords(word: string): string[] {
-  const out = new Set<string>();
-  for (const [g, group] of _groups.entries()) {
-    if (g === _PARK_GROUP) continue;
-    if (group.some((p) => p.includes(word))) for (const p of group) for (const t of p) out.add(t);
-  }
-  return [...out];
+export function relatedWords(word: string): readonly string[] {
+  return _related.get(word) ?? [];
+}
+
+const _related = new Map<string, string[]>();
+for (const [g, group] of _groups.entries()) {
+  if (g === _PARK_GROUP) continue;
+  const tokens = group.flat();
+  for (const t of tokens) _related.set(t, [...new Set([...(_related.get(t) ?? []), ...tokens])]);
 }
 
 /** Words that carry no meaning of their own in a query ("University of Malaya"). */

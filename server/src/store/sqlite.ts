@@ -75,7 +75,7 @@ const _MAX_SCAN = 40_000;
 const _PARTIAL_PER_WORD = 24;
 const _PARTIAL_WORDS = 4;
 /** Places scored in full (names read from the database) after the in-memory first cut. */
-const _FINALISTS = 40;
+const _FINALISTS = 12;
 /** Weight of name coverage in the first cut; the full score weighs aliases too. */
 const _CUT_COVERAGE_WEIGHT = 0.35;
 
@@ -89,7 +89,6 @@ interface _Candidate {
 interface _PlaceRow {
   id: number;
   name: string;
-  aliases: string;
   kind: string;
   lat: number;
   lng: number;
@@ -117,7 +116,6 @@ function _toPlace(r: _PlaceRow): Place {
     kind: r.kind as Kind,
     lat: r.lat,
     lng: r.lng,
-    aliases: JSON.parse(r.aliases) as string[],
     popularity: r.popularity,
     area: r.area,
   };
@@ -129,6 +127,31 @@ function _ranked(r: _PlaceRow): RankedPlace {
     fields: r.fields.split('|').map((f) => (f === '' ? [] : f.split(' '))),
     popularity: r.popularity,
   };
+}
+
+/** How far apart, in degrees, two places of the same name and kind may be and still be one place. */
+function _twinRadius(kind: Kind): number {
+  // Roads and areas are long or wide, and data sets place them at different points along them.
+  return isVenueKind(kind) || kind === 'landmark' ? 0.005 : 0.02;
+}
+
+/** Drops a place that repeats a better-ranked one: the same place from two data sets. */
+function _dropTwins(ranked: readonly _Ranked[]): _Ranked[] {
+  const out: _Ranked[] = [];
+  for (const r of ranked) {
+    const p = r.place;
+    const name = p.name.toLowerCase();
+    const radius = _twinRadius(p.kind);
+    const twin = out.some(
+      (o) =>
+        o.place.kind === p.kind &&
+        o.place.name.toLowerCase() === name &&
+        Math.abs(o.place.lat - p.lat) < radius &&
+        Math.abs(o.place.lng - p.lng) < radius,
+    );
+    if (!twin) out.push(r);
+  }
+  return out;
 }
 
 function _total(c: readonly _Candidate[]): number {
@@ -180,7 +203,7 @@ export class SqliteStore {
       .prepare('SELECT place_id FROM postings WHERE word_id = ? AND venue = ? ORDER BY pop DESC LIMIT ?')
       .pluck();
     this._rows = db.prepare(
-      `SELECT id, name, aliases, kind, lat, lng, popularity, area, fields, words
+      `SELECT id, name, kind, lat, lng, popularity, area, fields, words
        FROM places WHERE id IN (SELECT value FROM json_each(?))`,
     );
     this._maxId = db.prepare('SELECT coalesce(max(id), 0) FROM places').pluck();
@@ -525,7 +548,7 @@ export class SqliteStore {
       cut.push({ id, value, popularity: index.popularity(id) });
     }
     cut.sort((a, b) => b.value - a.value || b.popularity - a.popularity);
-    const finalists = cut.slice(0, Math.max(_FINALISTS, limit * 2)).map((c) => c.id);
+    const finalists = cut.slice(0, _FINALISTS + limit * 2).map((c) => c.id);
     if (finalists.length === 0) return [];
     const covered = coverageWords(terms);
     const rows = this._rows.all(JSON.stringify(finalists)) as _PlaceRow[];
@@ -535,6 +558,6 @@ export class SqliteStore {
       if (score.matched < minMatched) continue;
       out.push({ place: _toPlace(r), score, popularity: r.popularity, name: r.name });
     }
-    return out.sort(compareRanked).slice(0, limit);
+    return _dropTwins(out.sort(compareRanked)).slice(0, limit);
   }
 }

@@ -1,0 +1,159 @@
+// HTTP throughput and latency of the two lookups over loopback (autocannon, 50 connections,
+// 10 s each), beside a constant-answer route on the same server with the same hooks as the
+// ceiling. The server runs in a child process so that the load generator does not share its
+// event loop. Gazetteer: server/data plus, when present, the 10,500 places of
+// /work/shared/data/places.csv imported by path. Goals: each lookup ≥ 30% of the ceiling's
+// requests/s, p99 < 20 ms.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CEILING_PATH, createServer } from '../server/src/app.ts';
+import { parseConfig } from '../server/src/config.ts';
+import { loadBuiltin } from '../server/src/gazetteer.ts';
+import { importFile } from '../server/src/import.ts';
+import { SqliteStore } from '../server/src/store/sqlite.ts';
+
+const SHARED_PLACES = '/work/shared/data/places.csv';
+const CONNECTIONS = 50;
+const DURATION_S = 10;
+
+interface Request {
+  method: 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+interface Result {
+  requests: { average: number; total: number };
+  latency: { p50: number; p90: number; p99: number; average: number; max: number };
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+}
+
+type Autocannon = (opts: {
+  url: string;
+  connections: number;
+  duration: number;
+  requests: Request[];
+}) => Promise<Result>;
+
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+/** What people type into the app: whole names, short forms, typos, half-typed words, roads and areas. */
+const QUERIES = [
+  'KLCC',
+  'Suria KLCC',
+  'Mid Valley',
+  'Pavilion',
+  'Jalan Ampang',
+  'Hospital Kuala Lumpur',
+  'KL Sentral',
+  'Bukit Bintang',
+  'Masjid Jamek',
+  'Sunway Pyramid',
+  '1 Utama',
+  'Jln Tun Razak',
+  'pavillion',
+  'Bangsar',
+  'Petaling Jaya',
+  'Klinik',
+  'Stesen LRT',
+  'Taman Tun Dr Ismail',
+  'Cheras',
+  'Menara KL',
+  'KLIA',
+  'IOI City',
+  'National Mosque',
+  'Hospital Ampang',
+  'Subang Jaya',
+  'Kampung Baru',
+  'Sri Petaling',
+  'Mont Kiara',
+  'Setia Alam',
+  'hosp serdang',
+  'Berjaya Times Sq',
+  'Kota Damansara',
+];
+
+const HEADERS = { 'content-type': 'application/json' };
+
+function requests(path: string, body: (q: string) => unknown): Request[] {
+  return QUERIES.map((q) => ({ method: 'POST', path, headers: HEADERS, body: JSON.stringify(body(q)) }));
+}
+
+async function serve(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'ravokmap-bench-api-'));
+  const store = SqliteStore.open(join(dir, 'gazetteer.db'));
+  const loaded = loadBuiltin(store);
+  let imported = 0;
+  if (existsSync(SHARED_PLACES)) imported = importFile(store, SHARED_PLACES, { skipInvalid: true }).added;
+  store.warm();
+  const config = parseConfig({ RATE_LIMIT_PER_MINUTE: '0', LOG_LEVEL: 'warn', PORT: '0', HOST: '127.0.0.1' });
+  const app = await createServer({ config, store, ceilingRoute: true });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  process.stdout.write(`READY ${port} ${loaded.places} ${imported}\n`);
+  process.on('SIGTERM', () => {
+    void app.close().then(() => {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+}
+
+function startChild(): Promise<{ child: ChildProcess; port: number; builtin: number; imported: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /READY (\d+) (\d+) (\d+)/.exec(out);
+      if (m !== null) done({ child, port: Number(m[1]), builtin: Number(m[2]), imported: Number(m[3]) });
+    });
+    child.on('exit', (code) => fail(new Error(`server exited with ${code}`)));
+  });
+}
+
+function line(label: string, r: Result, ceiling: number | null): string {
+  const share = ceiling === null ? '' : `  ${((100 * r.requests.average) / ceiling).toFixed(0)}% of ceiling`;
+  const faults = r.errors + r.timeouts + r.non2xx;
+  return (
+    `${label.padEnd(18)} ${r.requests.average.toFixed(0).padStart(7)} req/s  ` +
+    `latency p50 ${r.latency.p50} ms, p90 ${r.latency.p90} ms, p99 ${r.latency.p99} ms, max ${r.latency.max} ms` +
+    `${share}${faults > 0 ? `  (${faults} errors/non-2xx)` : ''}`
+  );
+}
+
+async function main(): Promise<void> {
+  if (process.argv[2] === '--serve') return serve();
+  const { child, port, builtin, imported } = await startChild();
+  try {
+    const url = `http://127.0.0.1:${port}`;
+    console.log(
+      `gazetteer: ${builtin} places from server/data + ${imported} imported from ${SHARED_PLACES}` +
+        `${existsSync(SHARED_PLACES) ? '' : ' (absent)'}; ${CONNECTIONS} connections, ${DURATION_S} s per run`,
+    );
+    const run = (reqs: Request[]) => autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, requests: reqs });
+    // A short warm-up, so the JIT has seen every route before measuring.
+    await autocannon({ url, connections: 10, duration: 2, requests: requests('/geocode', (q) => ({ q })) });
+    const ceiling = await run(requests(CEILING_PATH, (q) => ({ q, limit: 8 })));
+    console.log(line('ceiling (constant)', ceiling, null));
+    const popular = await run(requests('/places/popular', (q) => ({ q, limit: 8 })));
+    console.log(line('/places/popular', popular, ceiling.requests.average));
+    const geocode = await run(requests('/geocode', (q) => ({ q })));
+    console.log(line('/geocode', geocode, ceiling.requests.average));
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
+await main();
