@@ -476,36 +476,52 @@ test.describe('badge and pulse', () => {
     expect(await turn()).toBe(-30);
   });
 
-  test('the dot pulses frame by frame without re-rendering the view, and stops when unmounted', async ({
-    page,
-  }) => {
-    await page.addInitScript(() => {
-      const w = window as unknown as { frameRequests: number };
-      w.frameRequests = 0;
-      const raf = window.requestAnimationFrame.bind(window);
-      window.requestAnimationFrame = (cb) => {
-        w.frameRequests++;
-        return raf(cb);
-      };
-    });
-    await openMap(page, { theme: 'jalur', me: KL });
-    const snapshot = () =>
-      page.evaluate(() =>
-        document.querySelector<HTMLCanvasElement>('[data-map3d="dot"] canvas')?.toDataURL(),
-      );
-    const renders = await page.evaluate(() => window.harness.renders);
-    const a = await snapshot();
-    await page.waitForTimeout(300);
-    const b = await snapshot();
-    expect(a).toBeDefined();
-    expect(b).not.toEqual(a);
-    expect(await page.evaluate(() => window.harness.renders)).toBe(renders);
+  for (const where of ['worker', 'page'] as const) {
+    test(`the dot pulses without re-rendering the view and stops when unmounted (painted in a ${where})`, async ({
+      page,
+    }) => {
+      await page.addInitScript((onPage) => {
+        if (onPage) {
+          // A browser without OffscreenCanvas: the dot is painted on the page's own frames.
+          delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+        }
+        const w = window as unknown as { frameRequests: number };
+        w.frameRequests = 0;
+        const raf = window.requestAnimationFrame.bind(window);
+        window.requestAnimationFrame = (cb) => {
+          w.frameRequests++;
+          return raf(cb);
+        };
+      }, where === 'page');
+      const frameRequests = () =>
+        page.evaluate(() => (window as unknown as { frameRequests: number }).frameRequests);
+      await openMap(page, { theme: 'jalur', me: KL });
+      const box = await page.locator('[data-map3d="dot"]').boundingBox();
+      if (!box) throw new Error('no dot');
+      const shot = () => page.screenshot({ clip: box });
+      const renders = await page.evaluate(() => window.harness.renders);
+      const framesBefore = await frameRequests();
+      const a = await shot();
+      await page.waitForTimeout(300);
+      const b = await shot();
+      expect(b.equals(a), 'the dot looks the same 300 ms later').toBe(false);
+      expect(await page.evaluate(() => window.harness.renders)).toBe(renders);
+      const dotWorkers = () => page.workers().filter((w) => /dot_worker/.test(w.url()));
+      if (where === 'worker') {
+        expect(dotWorkers()).toHaveLength(1);
+        // The page's main thread asks for no frames of its own while the dot pulses.
+        expect(await frameRequests()).toBeLessThanOrEqual(framesBefore + 2);
+      } else {
+        expect(dotWorkers()).toHaveLength(0);
+        expect(await frameRequests()).toBeGreaterThan(framesBefore + 5);
+      }
 
-    await page.evaluate(() => window.harness.unmount());
-    await page.waitForTimeout(100);
-    const count = () => page.evaluate(() => (window as unknown as { frameRequests: number }).frameRequests);
-    const before = await count();
-    await page.waitForTimeout(300);
-    expect(await count()).toBe(before);
-  });
+      await page.evaluate(() => window.harness.unmount());
+      await expect.poll(() => dotWorkers().length).toBe(0);
+      await page.waitForTimeout(100);
+      const before = await frameRequests();
+      await page.waitForTimeout(300);
+      expect(await frameRequests()).toBe(before);
+    });
+  }
 });

@@ -1,4 +1,4 @@
-import type { PaintContext } from './painter_canvas.tsx';
+import type { PaintContext } from './painter.ts';
 
 /** One element of a path as it was built. Angles are radians. */
 export type PathSegment =

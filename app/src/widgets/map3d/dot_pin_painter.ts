@@ -1,5 +1,5 @@
 import { type Argb, cssColor } from '../../theme/color.ts';
-import type { PaintContext, Painter, PaintSize } from '../painter_canvas.tsx';
+import type { PaintContext, Painter, PaintSize } from '../painter.ts';
 
 const WHITE: Argb = 0xffffffff;
 

@@ -1,6 +1,6 @@
 import { cssColor } from '../../theme/color.ts';
 import type { MyTheme } from '../../theme/my_theme.ts';
-import type { PaintContext, Painter, PaintSize } from '../painter_canvas.tsx';
+import type { PaintContext, Painter, PaintSize } from '../painter.ts';
 
 /** Distance of each bracket's corner from both edges of the view. */
 const INSET = 12;

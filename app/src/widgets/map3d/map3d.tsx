@@ -9,11 +9,10 @@ import { createPortal } from 'react-dom';
 import type { GeoPoint } from '../../geo_point.ts';
 import { type Argb, cssColor, cssHex } from '../../theme/color.ts';
 import type { MyTheme } from '../../theme/my_theme.ts';
-import { PainterCanvas, PainterSurface } from '../painter_canvas.tsx';
-import { _DotPinPainter } from './dot_pin_painter.ts';
+import { PainterCanvas } from '../painter_canvas.tsx';
+import { type DotAnimator, startDot } from './dot_animator.ts';
 import { attachGestures } from './gestures.ts';
 import { _HudPainter } from './hud_painter.ts';
-import { Pulse } from './pulse.ts';
 import { _routePts, syncRoute } from './route_layers.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
@@ -27,7 +26,6 @@ export const MAX_ZOOM = 19;
 const MAP_BACKGROUND: Argb = 0xffe0e0e0;
 const DOT_CORE: Argb = 0xff2196f3;
 const DOT_BOX = 62;
-const PULSE_MS = 2000;
 const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 function tileUrl(): string {
@@ -74,11 +72,10 @@ export interface Map3DProps {
 
 const NO_ROUTE: readonly (readonly number[])[] = [];
 
-/** The position dot: its canvas, the marker that carries it and the pulse that repaints it. */
+/** The position dot: the marker that carries it and the pulse that repaints it. */
 interface Dot {
   readonly marker: maplibregl.Marker;
-  readonly surface: PainterSurface<_DotPinPainter>;
-  readonly pulse: Pulse;
+  readonly animator: DotAnimator;
 }
 
 /**
@@ -154,27 +151,28 @@ export function Map3D(props: Map3DProps) {
         pointerEvents: 'none',
         zIndex: '0',
       });
-      const canvas = document.createElement('canvas');
-      Object.assign(canvas.style, { width: '100%', height: '100%', display: 'block' });
-      el.append(canvas);
-      const surface = new PainterSurface<_DotPinPainter>(canvas);
-      surface.resize({ width: DOT_BOX, height: DOT_BOX }, window.devicePixelRatio || 1);
-      // The halo is read from the latest theme at each frame: a new theme shows at the next one.
-      const pulse = new Pulse(PULSE_MS, (t) => {
-        surface.setPainter(new _DotPinPainter(DOT_CORE, latest.current.theme.tertiary, t));
+      const animator = startDot(el, {
+        size: DOT_BOX,
+        ratio: window.devicePixelRatio || 1,
+        color: DOT_CORE,
+        halo: latest.current.theme.tertiary,
       });
       const marker = new maplibregl.Marker({ element: el, rotationAlignment: 'map', pitchAlignment: 'map' });
-      dot = { marker, surface, pulse };
+      dot = { marker, animator };
       dotRef.current = dot;
-      pulse.begin();
     }
     dot.marker.setLngLat([me.lng, me.lat]);
     if (!dot.marker.getElement().isConnected) dot.marker.addTo(map);
   }, [map, me]);
 
+  // A new theme's halo is taken up by the dot at its next frame.
+  useEffect(() => {
+    dotRef.current?.animator.setHalo(theme.tertiary);
+  }, [theme]);
+
   useEffect(
     () => () => {
-      dotRef.current?.pulse.stop();
+      dotRef.current?.animator.stop();
       dotRef.current?.marker.remove();
       dotRef.current = null;
     },

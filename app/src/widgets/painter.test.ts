@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PaintContext, Painter, PaintSize } from './painter_canvas.tsx';
-import { PainterSurface } from './painter_canvas.tsx';
+import type { PaintContext, Painter, PaintSize, PaintTarget } from './painter.ts';
+import { PainterSurface } from './painter.ts';
 import { RecordingContext } from './recording_context.ts';
 
 /** A painter that records the sizes it painted at; repaints when its `version` changes. */
@@ -21,11 +21,11 @@ class CountingPainter implements Painter<CountingPainter> {
   }
 }
 
-/** Just enough of a canvas element for the surface: a backing size and a 2D context. */
+/** Just enough of a canvas for the surface: a backing size and a 2D context. */
 function fakeCanvas() {
   const ctx = new RecordingContext();
-  const canvas = { width: 300, height: 150, getContext: () => ctx };
-  return { canvas: canvas as unknown as HTMLCanvasElement, ctx, el: canvas };
+  const canvas: PaintTarget = { width: 300, height: 150, getContext: () => ctx };
+  return { canvas, ctx, el: canvas };
 }
 
 describe('PainterSurface', () => {
