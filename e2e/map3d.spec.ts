@@ -224,6 +224,29 @@ test.describe('taps', () => {
   });
 });
 
+test.describe('taps on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('a tap reports its point; two quick taps zoom in and report nothing', async ({ page }) => {
+    await openMap(page, { theme: 'jalur' });
+    const at = { x: 100, y: 300 };
+    const want = await page.evaluate(({ x, y }) => window.harness.map?.unproject([x, y]).toArray(), at);
+    await page.touchscreen.tap(at.x, at.y);
+    await expect.poll(() => page.evaluate(() => window.harness.taps.length)).toBe(1);
+    const [tap] = await page.evaluate(() => window.harness.taps);
+    expect(tap?.lng).toBeCloseTo(want?.[0] ?? Number.NaN, 9);
+    expect(tap?.lat).toBeCloseTo(want?.[1] ?? Number.NaN, 9);
+
+    const moved = page.evaluate(() => new Promise((r) => window.harness.map?.once('moveend', r)));
+    await page.touchscreen.tap(200, 400);
+    await page.touchscreen.tap(200, 400);
+    await moved;
+    await page.waitForTimeout(TAP_SETTLE_MS);
+    expect((await camera(page)).zoom).toBeCloseTo(16.5, 6);
+    expect(await page.evaluate(() => window.harness.taps.length)).toBe(1);
+  });
+});
+
 test.describe('zoom', () => {
   test('the wheel changes zoom by 0.005 per pixel about the pointer', async ({ page }) => {
     await openMap(page, { theme: 'jalur' });
