@@ -1,6 +1,7 @@
 // HTTP throughput and latency of the two lookups over loopback (autocannon, 50 connections,
 // 10 s each), beside a constant-answer route on the same server with the same hooks as the
-// ceiling. The server runs in a child process so that the load generator does not share its
+// ceiling. Run twice: as the server runs (recent answers cached) and with the answer cache off,
+// where every request runs the search. The server runs in a child process so that the load generator does not share its
 // event loop. Gazetteer: server/data plus, when present, the 10,500 places of
 // /work/shared/data/places.csv imported by path. Goals: each lookup ≥ 30% of the ceiling's
 // requests/s, p99 < 20 ms.
@@ -86,9 +87,9 @@ function requests(path: string, body: (q: string) => unknown): Request[] {
   return QUERIES.map((q) => ({ method: 'POST', path, headers: HEADERS, body: JSON.stringify(body(q)) }));
 }
 
-async function serve(): Promise<void> {
+async function serve(answerCache: boolean): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ravokmap-bench-api-'));
-  const store = SqliteStore.open(join(dir, 'gazetteer.db'));
+  const store = SqliteStore.open(join(dir, 'gazetteer.db'), answerCache ? {} : { answerCacheSize: 0 });
   const loaded = loadBuiltin(store);
   let imported = 0;
   if (existsSync(SHARED_PLACES)) imported = importFile(store, SHARED_PLACES, { skipInvalid: true }).added;
@@ -108,10 +109,16 @@ async function serve(): Promise<void> {
   });
 }
 
-function startChild(): Promise<{ child: ChildProcess; port: number; builtin: number; imported: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+function startChild(
+  answerCache: boolean,
+): Promise<{ child: ChildProcess; port: number; builtin: number; imported: number }> {
+  const args = [
+    '--import',
+    'tsx',
+    fileURLToPath(import.meta.url),
+    answerCache ? '--serve' : '--serve-uncached',
+  ];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((done, fail) => {
     let out = '';
     child.stdout?.on('data', (d: Buffer) => {
@@ -133,16 +140,17 @@ function line(label: string, r: Result, ceiling: number | null): string {
   );
 }
 
-async function main(): Promise<void> {
-  if (process.argv[2] === '--serve') return serve();
-  const { child, port, builtin, imported } = await startChild();
+async function measure(answerCache: boolean): Promise<void> {
+  const { child, port, builtin, imported } = await startChild(answerCache);
   try {
     const url = `http://127.0.0.1:${port}`;
     console.log(
-      `gazetteer: ${builtin} places from server/data + ${imported} imported from ${SHARED_PLACES}` +
+      `\n${answerCache ? 'answer cache on (as served)' : 'answer cache off (every request searches)'}: ` +
+        `${builtin} places from server/data + ${imported} imported from ${SHARED_PLACES}` +
         `${existsSync(SHARED_PLACES) ? '' : ' (absent)'}; ${CONNECTIONS} connections, ${DURATION_S} s per run`,
     );
-    const run = (reqs: Request[]) => autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, requests: reqs });
+    const run = (reqs: Request[]) =>
+      autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, requests: reqs });
     // A short warm-up, so the JIT has seen every route before measuring.
     await autocannon({ url, connections: 10, duration: 2, requests: requests('/geocode', (q) => ({ q })) });
     const ceiling = await run(requests(CEILING_PATH, (q) => ({ q, limit: 8 })));
@@ -154,6 +162,13 @@ async function main(): Promise<void> {
   } finally {
     child.kill('SIGTERM');
   }
+}
+
+async function main(): Promise<void> {
+  if (process.argv[2] === '--serve') return serve(true);
+  if (process.argv[2] === '--serve-uncached') return serve(false);
+  await measure(true);
+  await measure(false);
 }
 
 await main();

@@ -224,7 +224,8 @@ function main(): void {
     );
     if (child.status !== 0) throw new Error(`build failed (${child.status ?? child.signal})`);
     const opened = performance.now();
-    const store = SqliteStore.open(path);
+    // Without the answer cache: every query below runs the search itself.
+    const store = SqliteStore.open(path, { answerCacheSize: 0 });
     store.warm();
     console.log(
       `open: ${(performance.now() - opened).toFixed(0)} ms to open the store and load its forward index`,

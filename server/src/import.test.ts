@@ -194,6 +194,21 @@ describe('imported places and the data files', () => {
   });
 });
 
+describe('a running server', () => {
+  it('sees places that another process imported, despite its caches', () => {
+    expect(store.popular('Rumah Tumpangan Seri', 8)).toEqual([]);
+    expect(store.geocode('Rumah Tumpangan Seri', 10)).toEqual([]);
+    const other = SqliteStore.open(join(dir, 'gazetteer.db'));
+    try {
+      importFile(other, file('more.csv', 'name,kind,lat,lng\nRumah Tumpangan Seri,hotel,3.15,101.7\n'));
+    } finally {
+      other.close();
+    }
+    expect(store.popular('Rumah Tumpangan Seri', 8).map((p) => p.name)).toEqual(['Rumah Tumpangan Seri']);
+    expect(store.geocode('Rumah Tumpangan Seri', 10).map((p) => p.name)).toEqual(['Rumah Tumpangan Seri']);
+  });
+});
+
 describe('npm run import', () => {
   const run = (args: string[], db: string) =>
     spawnSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/import_cli.ts'), ...args], {

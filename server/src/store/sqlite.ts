@@ -18,6 +18,7 @@ import {
   type WeightedTerm,
 } from '../search/ranking.ts';
 import { decodeWordIds, encodeWordIds, ForwardIndex } from './forward_index.ts';
+import { LruCache } from './lru_cache.ts';
 
 /** Where a place came from: the shipped data files, rebuilt when they change, or an import, kept. */
 export type PlaceSource = 'builtin' | 'import';
@@ -78,6 +79,15 @@ const _PARTIAL_WORDS = 4;
 const _FINALISTS = 12;
 /** Weight of name coverage in the first cut; the full score weighs aliases too. */
 const _CUT_COVERAGE_WEIGHT = 0.35;
+
+/** Recent answers kept; 0 turns the answer cache off. */
+const _DEFAULT_ANSWER_CACHE_SIZE = 2000;
+const _WORD_CACHE_SIZE = 5000;
+
+export interface StoreOptions {
+  /** How many recent answers to keep (default 2000); 0 keeps none. */
+  answerCacheSize?: number;
+}
 
 interface _Candidate {
   id: number;
@@ -178,9 +188,13 @@ export class SqliteStore {
   private readonly _dataVersion: Database.Statement;
   private _forward: ForwardIndex | null = null;
   private _forwardVersion = -1;
+  /** Answers and vocabulary look-ups of recent queries; emptied whenever the places change. */
+  private readonly _answers: LruCache<string, Place[]>;
+  private readonly _words = new LruCache<string, _Candidate[]>(_WORD_CACHE_SIZE);
 
-  private constructor(db: Database.Database) {
+  private constructor(db: Database.Database, opts: StoreOptions) {
     this._db = db;
+    this._answers = new LruCache(opts.answerCacheSize ?? _DEFAULT_ANSWER_CACHE_SIZE);
     this._exact = db.prepare('SELECT id, word, df FROM vocab WHERE word = ? AND df > 0');
     this._prefix = db.prepare(
       `SELECT id, word, df FROM (
@@ -211,7 +225,7 @@ export class SqliteStore {
   }
 
   /** Opens (creating if needed) the store at `path`; a file of another schema version is rebuilt. */
-  static open(path: string): SqliteStore {
+  static open(path: string, opts: StoreOptions = {}): SqliteStore {
     mkdirSync(dirname(path), { recursive: true });
     const db = new Database(path);
     db.pragma('journal_mode = WAL');
@@ -227,7 +241,7 @@ export class SqliteStore {
         db.pragma(`user_version = ${_SCHEMA_VERSION}`);
       })();
     }
-    return new SqliteStore(db);
+    return new SqliteStore(db, opts);
   }
 
   close(): void {
@@ -265,7 +279,7 @@ export class SqliteStore {
       this._db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('builtin_hash', ?)").run(hash);
       return written;
     })();
-    this._forward = null;
+    this._changed();
     return r;
   }
 
@@ -275,7 +289,7 @@ export class SqliteStore {
    */
   upsert(places: readonly PlaceInput[], source: PlaceSource = 'import'): WriteResult {
     const r = this._db.transaction(() => this._write(places, source))();
-    this._forward = null;
+    this._changed();
     return r;
   }
 
@@ -384,6 +398,12 @@ export class SqliteStore {
     return { added, updated };
   }
 
+  private _changed(): void {
+    this._forward = null;
+    this._answers.clear();
+    this._words.clear();
+  }
+
   /** The forward index, reloaded when this or another connection (an import) changed the places. */
   private _index(): ForwardIndex {
     const version = this._dataVersion.get() as number;
@@ -394,6 +414,8 @@ export class SqliteStore {
         .iterate() as Iterable<[number, Buffer, number, number]>;
       this._forward = ForwardIndex.build(rows, this._maxId.get() as number);
       this._forwardVersion = version;
+      this._answers.clear();
+      this._words.clear();
     }
     return this._forward;
   }
@@ -405,7 +427,28 @@ export class SqliteStore {
 
   /** Venues whose names answer every word of `q`, best first. */
   popular(q: string, limit: number): Place[] {
+    return this._cached('popular', q, limit, (terms) => this._popular(terms, limit));
+  }
+
+  /** Places of every kind that answer `q`, best first; places that answer only some of its words come last. */
+  geocode(q: string, limit: number): Place[] {
+    return this._cached('geocode', q, limit, (terms) => this._geocode(terms, limit));
+  }
+
+  /** Answers a query from the cache when the same words were asked since the places last changed. */
+  private _cached(what: string, q: string, limit: number, run: (terms: QueryTerm[]) => Place[]): Place[] {
     const terms = parseQuery(q);
+    if (terms.length === 0) return [];
+    this._index();
+    const key = `${what}|${limit}|${terms.map((t) => t.word).join(' ')}`;
+    const hit = this._answers.get(key);
+    if (hit !== undefined) return hit;
+    const answer = run(terms);
+    this._answers.set(key, answer);
+    return answer;
+  }
+
+  private _popular(terms: QueryTerm[], limit: number): Place[] {
     if (terms.length === 0) return [];
     const cands = terms.map((t) => this._candidates(t));
     if (cands.some((c) => c.length === 0)) return [];
@@ -414,9 +457,7 @@ export class SqliteStore {
     return this._rank(pool, cands, terms.length, limit, index).map((r) => r.place);
   }
 
-  /** Places of every kind that answer `q`, best first; places that answer only some of its words come last. */
-  geocode(q: string, limit: number): Place[] {
-    const terms = parseQuery(q);
+  private _geocode(terms: QueryTerm[], limit: number): Place[] {
     if (terms.length === 0) return [];
     const cands = terms.map((t) => this._candidates(t));
     const index = this._index();
@@ -439,6 +480,15 @@ export class SqliteStore {
 
   /** Words of the vocabulary that may answer a query word: itself, its completions, its near misses. */
   private _candidates(t: QueryTerm): _Candidate[] {
+    const key = `${t.word}|${t.prefix ? 1 : 0}|${t.maxEdits}`;
+    const hit = this._words.get(key);
+    if (hit !== undefined) return hit;
+    const found = this._lookUp(t);
+    this._words.set(key, found);
+    return found;
+  }
+
+  private _lookUp(t: QueryTerm): _Candidate[] {
     const out = new Map<string, _Candidate>();
     const exact = this._exact.get(t.word) as { id: number; word: string; df: number } | undefined;
     if (exact !== undefined) out.set(exact.word, { ...exact, quality: QUALITY.exact });
