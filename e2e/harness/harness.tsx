@@ -18,7 +18,7 @@ let firstIdleAt: number | null = null;
 
 function render(): void {
   renders++;
-  const render = renders;
+  const generation = renders;
   const theme = MyTheme.byId(props.theme);
   flushSync(() =>
     root?.render(
@@ -31,7 +31,7 @@ function render(): void {
             dest={props.dest ?? undefined}
             route={props.route}
             heading={props.heading ?? 0}
-            onTap={(lat, lng) => taps.push({ lat, lng, render })}
+            onTap={(lat, lng) => taps.push({ lat, lng, render: generation })}
             onMapReady={(m) => {
               map = m;
               m.once('idle', () => {
