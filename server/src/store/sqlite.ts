@@ -83,6 +83,8 @@ const _CUT_COVERAGE_WEIGHT = 0.35;
 /** Recent answers kept; 0 turns the answer cache off. */
 const _DEFAULT_ANSWER_CACHE_SIZE = 2000;
 const _WORD_CACHE_SIZE = 5000;
+/** Places kept parsed in memory after a search read them: the often-found ones stay. */
+const _PLACE_CACHE_SIZE = 20_000;
 
 export interface StoreOptions {
   /** How many recent answers to keep (default 2000); 0 keeps none. */
@@ -106,6 +108,11 @@ interface _PlaceRow {
   area: string;
   fields: string;
   words: string;
+}
+
+interface _CachedPlace {
+  place: Place;
+  ranked: RankedPlace;
 }
 
 interface _Ranked {
@@ -191,6 +198,7 @@ export class SqliteStore {
   /** Answers and vocabulary look-ups of recent queries; emptied whenever the places change. */
   private readonly _answers: LruCache<string, Place[]>;
   private readonly _words = new LruCache<string, _Candidate[]>(_WORD_CACHE_SIZE);
+  private readonly _placeCache = new LruCache<number, _CachedPlace>(_PLACE_CACHE_SIZE);
 
   private constructor(db: Database.Database, opts: StoreOptions) {
     this._db = db;
@@ -402,6 +410,7 @@ export class SqliteStore {
     this._forward = null;
     this._answers.clear();
     this._words.clear();
+    this._placeCache.clear();
   }
 
   /** The forward index, reloaded when this or another connection (an import) changed the places. */
@@ -416,6 +425,7 @@ export class SqliteStore {
       this._forwardVersion = version;
       this._answers.clear();
       this._words.clear();
+      this._placeCache.clear();
     }
     return this._forward;
   }
@@ -476,6 +486,25 @@ export class SqliteStore {
     }
     const minMatched = terms.length <= 2 ? 1 : Math.ceil(terms.length / 2);
     return this._rank(pool, cands, minMatched, limit, index).map((r) => r.place);
+  }
+
+  /** The places of `ids` with what ranking reads of them, from the cache of recently read places first. */
+  private _places(ids: readonly number[]): _CachedPlace[] {
+    const out: _CachedPlace[] = [];
+    const missing: number[] = [];
+    for (const id of ids) {
+      const hit = this._placeCache.get(id);
+      if (hit === undefined) missing.push(id);
+      else out.push(hit);
+    }
+    if (missing.length > 0) {
+      for (const r of this._rows.all(JSON.stringify(missing)) as _PlaceRow[]) {
+        const entry = { place: _toPlace(r), ranked: _ranked(r) };
+        this._placeCache.set(r.id, entry);
+        out.push(entry);
+      }
+    }
+    return out;
   }
 
   /** Words of the vocabulary that may answer a query word: itself, its completions, its near misses. */
@@ -601,12 +630,11 @@ export class SqliteStore {
     const finalists = cut.slice(0, _FINALISTS + limit * 2).map((c) => c.id);
     if (finalists.length === 0) return [];
     const covered = coverageWords(terms);
-    const rows = this._rows.all(JSON.stringify(finalists)) as _PlaceRow[];
     const out: _Ranked[] = [];
-    for (const r of rows) {
-      const score = scorePlace(_ranked(r), terms, covered);
+    for (const { place, ranked } of this._places(finalists)) {
+      const score = scorePlace(ranked, terms, covered);
       if (score.matched < minMatched) continue;
-      out.push({ place: _toPlace(r), score, popularity: r.popularity, name: r.name });
+      out.push({ place, score, popularity: place.popularity, name: place.name });
     }
     return _dropTwins(out.sort(compareRanked)).slice(0, limit);
   }
