@@ -94,6 +94,8 @@ export const test = base.extend<{ appOptions: AppOptions; app: HomeApp }>({
     try {
       await use(app);
     } finally {
+      // The page first: a connection it holds open would keep the server from closing.
+      await page.close();
       await stopBackend();
     }
   },
