@@ -245,6 +245,25 @@ test.describe('taps on a touch screen', () => {
     expect((await camera(page)).zoom).toBeCloseTo(16.5, 6);
     expect(await page.evaluate(() => window.harness.taps.length)).toBe(1);
   });
+
+  test('a tap followed by a press that drags zooms the map and reports no tap', async ({ page }) => {
+    await openMap(page, { theme: 'jalur' });
+    const at = { x: 200, y: 400 };
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: at.x, y }],
+      });
+    await page.touchscreen.tap(at.x, at.y);
+    await touch('touchStart', at.y);
+    for (let dy = 10; dy <= 120; dy += 10) await touch('touchMove', at.y + dy);
+    await touch('touchEnd', at.y + 120);
+    await idle(page);
+    await page.waitForTimeout(TAP_SETTLE_MS);
+    expect((await camera(page)).zoom).not.toBeCloseTo(15.5, 2);
+    expect(await page.evaluate(() => window.harness.taps)).toEqual([]);
+  });
 });
 
 test.describe('zoom', () => {

@@ -38,6 +38,14 @@ export function attachGestures(
     taps.tap(e.point.x, e.point.y, { lat: e.lngLat.lat, lng: e.lngLat.lng, shift: e.originalEvent.shiftKey });
   };
   map.on('click', onClick);
+  // A second press may become a double-tap drag (zoom) rather than a tap: the first tap then
+  // must not be reported either.
+  const onMouseDown = (e: maplibregl.MapMouseEvent) => taps.press(e.point.x, e.point.y);
+  const onTouchStart = (e: maplibregl.MapTouchEvent) => {
+    if (e.points.length === 1) taps.press(e.point.x, e.point.y);
+  };
+  map.on('mousedown', onMouseDown);
+  map.on('touchstart', onTouchStart);
 
   const container = map.getCanvasContainer();
   const onWheel = (e: WheelEvent) => {
@@ -55,6 +63,8 @@ export function attachGestures(
   return () => {
     taps.dispose();
     map.off('click', onClick);
+    map.off('mousedown', onMouseDown);
+    map.off('touchstart', onTouchStart);
     container.removeEventListener('wheel', onWheel);
   };
 }

@@ -96,3 +96,54 @@ describe('TapDiscriminator', () => {
     expect(events).toEqual([]);
   });
 });
+
+describe('TapDiscriminator with presses (double-tap-and-drag)', () => {
+  let clock: ManualClock;
+  let events: string[];
+  let taps: TapDiscriminator<string>;
+
+  beforeEach(() => {
+    clock = new ManualClock();
+    events = [];
+    taps = new TapDiscriminator<string>(
+      { single: (p) => events.push(`single ${p}`), double: (p) => events.push(`double ${p}`) },
+      clock,
+      { windowMs: 300, slopPx: 30 },
+    );
+  });
+
+  it('reports nothing when a second press near the first turns into a drag, nor for a later lone tap there', () => {
+    taps.press(10, 10);
+    taps.tap(10, 10, 'a');
+    clock.advance(150);
+    taps.press(12, 12);
+    clock.advance(2000);
+    expect(events).toEqual([]);
+    // Long after the drag: a fresh tap at the same place is a single tap, not the second of a pair.
+    taps.press(12, 12);
+    taps.tap(12, 12, 'b');
+    clock.advance(300);
+    expect(events).toEqual(['single b']);
+  });
+
+  it('pairs a second tap that is released late, timing it from its press', () => {
+    taps.tap(10, 10, 'a');
+    clock.advance(250);
+    taps.press(10, 10);
+    clock.advance(200);
+    taps.tap(10, 10, 'b');
+    clock.advance(1000);
+    expect(events).toEqual(['double b']);
+  });
+
+  it.each([
+    { name: 'far from the first tap', at: [80, 10] as const, after: 100 },
+    { name: 'after the window', at: [10, 10] as const, after: 400 },
+  ])('leaves the first tap a single tap when the second press is $name', ({ at, after }) => {
+    taps.tap(10, 10, 'a');
+    clock.advance(after);
+    taps.press(at[0], at[1]);
+    clock.advance(1000);
+    expect(events).toEqual(['single a']);
+  });
+});

@@ -35,11 +35,17 @@ interface Pending<T> {
   readonly time: number;
   readonly payload: T;
   readonly cancel: () => void;
+  /**
+   * When a second press came down in time and near: from then on the first tap is not reported
+   * on its own, whether that press ends as a tap (a double tap) or as a drag.
+   */
+  pressedAt: number | null;
 }
 
 /**
  * Tells single taps from double taps. A tap is held until the window passes; a second tap close
  * enough in time and place turns the pair into a double tap, and the first is never reported.
+ * A second press that turns into a drag instead (double-tap-and-drag zoom) reports nothing either.
  * It knows nothing of the map: the payload is whatever the caller wants back for a single tap.
  */
 export class TapDiscriminator<T> {
@@ -51,26 +57,47 @@ export class TapDiscriminator<T> {
     private readonly options: TapOptions = defaultTapOptions,
   ) {}
 
+  /** A finger or button went down; a tap or a drag follows. */
+  press(x: number, y: number): void {
+    const now = this.clock.now();
+    const first = this.pending;
+    if (
+      first &&
+      first.pressedAt === null &&
+      this.close(first, x, y) &&
+      now - first.time <= this.options.windowMs
+    ) {
+      first.pressedAt = now;
+      first.cancel();
+    }
+  }
+
   tap(x: number, y: number, payload: T): void {
     const now = this.clock.now();
     const first = this.pending;
     if (first) {
       this.pending = null;
       first.cancel();
-      const close = Math.hypot(x - first.x, y - first.y) <= this.options.slopPx;
-      if (close && now - first.time <= this.options.windowMs) {
+      // After a paired press the second tap is timed from that press, so a slow release pairs.
+      const since = now - (first.pressedAt ?? first.time);
+      if (since <= this.options.windowMs && this.close(first, x, y)) {
         this.handlers.double(payload, x, y);
         return;
       }
-      // Too far or too late to pair: the first was a single tap after all.
-      this.handlers.single(first.payload);
+      // Too far or too late: the first was a single tap after all, unless a second press had
+      // claimed it (that press became a drag).
+      if (first.pressedAt === null) this.handlers.single(first.payload);
     }
     const cancel = this.clock.after(this.options.windowMs, () => {
       if (this.pending?.cancel !== cancel) return;
       this.pending = null;
       this.handlers.single(payload);
     });
-    this.pending = { x, y, time: now, payload, cancel };
+    this.pending = { x, y, time: now, payload, cancel, pressedAt: null };
+  }
+
+  private close(first: Pending<T>, x: number, y: number): boolean {
+    return Math.hypot(x - first.x, y - first.y) <= this.options.slopPx;
   }
 
   /** Drops a tap still waiting, without reporting it (the view is going away). */
