@@ -68,6 +68,10 @@ test.describe('layout', () => {
     const fab = await locate.boundingBox();
     expect(fab).toEqual({ x: VIEW.width - 14 - 40, y: VIEW.height - 18 - 40, width: 40, height: 40 });
     expect((await chips.boundingBox())?.height).toBe(40);
+    // With no suggestions the card ends 12 (and its border) below the TO row.
+    const card = await page.locator('[data-search-card]').boundingBox();
+    const toRow = await page.locator('[data-search-card] form').nth(1).boundingBox();
+    expect((card?.y ?? 0) + (card?.height ?? 0) - ((toRow?.y ?? 0) + (toRow?.height ?? 0))).toBe(13);
     const logo = await app.logo.boundingBox();
     expect(logo).toMatchObject({ x: 14, width: 40, height: 40 });
     expect(logo?.y).toBeGreaterThanOrEqual(6);

@@ -160,13 +160,19 @@ test('a tap on the map just below the chips pins that point into TO and empties 
   await expectPinAt(app, want);
 });
 
-/** Ten roads that all answer "Jalan Contoh": as many hits as the backend gives for one query. */
-const MANY_ROADS: PlaceInput[] = Array.from({ length: 12 }, (_, i) => ({
-  name: `Jalan Contoh ${i + 1}`,
+const LONG_NAME =
+  'Jalan Contoh Persiaran Lingkaran Tengah Kawasan Perindustrian Dan Perniagaan Bandar Baru Yang Sangat Panjang Sekali';
+
+/**
+ * Ten roads that all answer "Jalan Contoh", as many hits as the backend gives for one query. The first
+ * is named too long for two lines.
+ */
+const MANY_ROADS: PlaceInput[] = Array.from({ length: 10 }, (_, i) => ({
+  name: i === 0 ? LONG_NAME : `Jalan Contoh ${i + 1}`,
   kind: 'road',
   lat: 3.13 + i * 0.002,
   lng: 101.68 + i * 0.002,
-  popularity: 50 - i,
+  popularity: 90 - i,
   area: 'Kuala Lumpur',
 }));
 
@@ -179,6 +185,13 @@ test.describe('a long answer', () => {
     await app.to.press('Enter');
     const rows = list(page, 'to');
     await expect(app.rows).toHaveCount(10);
+    // The long name is cut at the end of its second line.
+    const title = app.rows.filter({ hasText: 'Yang Sangat Panjang' }).locator('.MuiListItemText-primary');
+    const lines = await title.evaluate((el) => ({
+      shown: Math.round(el.clientHeight / Number.parseFloat(getComputedStyle(el).lineHeight)),
+      cut: el.scrollHeight > el.clientHeight,
+    }));
+    expect(lines).toEqual({ shown: 2, cut: true });
     const box = await rows.boundingBox();
     expect(box?.height).toBeCloseTo(180, 0);
     const card = await page.locator('[data-search-card]').boundingBox();

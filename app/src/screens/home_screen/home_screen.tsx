@@ -1,7 +1,7 @@
 import GpsFixed from '@mui/icons-material/GpsFixed';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { GeoPoint } from '../../geo_point.ts';
 import type { Api, PlaceHit } from '../../services/api.ts';
 import type { LocationPort } from '../../services/platform.ts';
@@ -48,12 +48,17 @@ export function HomeScreen({ api, themeController, location }: HomeScreenProps) 
     () => themeController.theme,
   );
 
-  const me: GeoPoint | undefined = snapshot.position
-    ? { lat: snapshot.position.lat, lng: snapshot.position.lng }
-    : undefined;
-  const dest: GeoPoint | undefined = snapshot.dest
-    ? { lat: snapshot.dest.lat, lng: snapshot.dest.lng }
-    : undefined;
+  // Made again only when the fix or the destination is replaced, so the map sees unchanged points as such.
+  const position = snapshot.position;
+  const me = useMemo<GeoPoint | undefined>(
+    () => (position ? { lat: position.lat, lng: position.lng } : undefined),
+    [position],
+  );
+  const chosen = snapshot.dest;
+  const dest = useMemo<GeoPoint | undefined>(
+    () => (chosen ? { lat: chosen.lat, lng: chosen.lng } : undefined),
+    [chosen],
+  );
 
   const onTap = useCallback((lat: number, lng: number) => state._onMapTap(lat, lng), [state]);
   const onSearch = useCallback((side: Side) => void state._search(side), [state]);
