@@ -39,6 +39,8 @@ export interface ServerOptions {
   appDir?: string | null;
   /** Registers `CEILING_PATH`; only benchmarks want it. */
   ceilingRoute?: boolean;
+  /** Where the log lines go; standard output by default. */
+  logStream?: { write(line: string): unknown };
 }
 
 function _venue(p: Place): PopularVenueWire {
@@ -86,6 +88,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(opts.logStream === undefined ? {} : { stream: opts.logStream }),
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
     },
     bodyLimit: BODY_LIMIT,

@@ -66,12 +66,12 @@ const _MAX_PREFIX_WORDS = 24;
 const _MAX_PREFIX_SCAN = 2000;
 const _MAX_TYPO_WORDS = 24;
 /** Candidate words of the leading query word whose places are walked. */
-const _LEAD_WORDS = 16;
+const _LEAD_WORDS = 8;
 /** Places taken per candidate word of the leading query word, best known first, and in all. */
 const _PER_WORD = 64;
 const _POOL = 256;
 /** Postings read per query at most: bounds the time of a query whose words are all common. */
-const _MAX_SCAN = 40_000;
+const _MAX_SCAN = 10_000;
 /** Places taken per word when /geocode also looks at places that answer only some query words. */
 const _PARTIAL_PER_WORD = 24;
 const _PARTIAL_WORDS = 4;

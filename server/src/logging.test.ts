@@ -1,0 +1,42 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { createServer } from './app.ts';
+import { parseConfig } from './config.ts';
+import { SqliteStore } from './store/sqlite.ts';
+import { FIXTURE_PLACES } from './testing_fixture.ts';
+
+it('logs requests as JSON lines without the bearer token, even at trace level', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ravokmap-log-'));
+  const store = SqliteStore.open(join(dir, 'g.db'));
+  store.replaceBuiltin(FIXTURE_PLACES, 'test');
+  const lines: string[] = [];
+  const token = 'tok-7f3a9c1e55d2';
+  const app = await createServer({
+    config: parseConfig({ API_TOKEN: token, LOG_LEVEL: 'trace' }),
+    store,
+    logStream: { write: (l: string) => lines.push(l) },
+  });
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    for (const authorization of [`Bearer ${token}`, `Bearer ${token}x`]) {
+      await fetch(`http://127.0.0.1:${port}/geocode`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization },
+        body: '{"q":"KLCC"}',
+      });
+    }
+  } finally {
+    await app.close();
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const records = lines.map((l) => JSON.parse(l) as { msg?: string; res?: { statusCode?: number } });
+  expect(records.filter((r) => r.msg === 'request completed').map((r) => r.res?.statusCode)).toEqual([
+    200, 401,
+  ]);
+  expect(lines.join('\n')).not.toContain(token);
+});
