@@ -252,3 +252,26 @@ test('with the location refused, the screen asks for it and draws no dot', async
   await expect(page.getByRole('alert')).toHaveText(MSG_REFUSED);
   await expect(app.dot).toHaveCount(0);
 });
+
+test('a new message takes the place of the one on show; a tap elsewhere leaves it; it goes by itself', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  const bar = page.getByRole('alert');
+  await expect(bar).toHaveText(MSG_REFUSED);
+  const notFound = (q: string) =>
+    `Tiada lokasi dijumpai untuk "${q}" — cuba nama jalan/kawasan · Try a road or area name`;
+
+  for (const q of ['Tiada Tempat', 'Tempat Lain']) {
+    await app.to.fill(q);
+    await app.to.press('Enter');
+    await expect(bar).toHaveText(notFound(q));
+    await expect(bar).toHaveCount(1);
+  }
+  await page.touchscreen.tap(200, 600);
+  await expect(app.to).toHaveValue(/^Pin /);
+  await expect(bar).toHaveText(notFound('Tempat Lain'));
+  // Four seconds on show, then the exit.
+  await expect(bar).toHaveCount(0, { timeout: 6000 });
+});
