@@ -32,6 +32,27 @@ export const APP_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', '
 /** The route that benchmarks measure as the server's ceiling: same hooks, a constant answer. */
 export const CEILING_PATH = '/bench/ceiling';
 
+/**
+ * Security headers of the JSON answers, fixed: helmet builds its middleware anew for every
+ * request, which costs more than a search, so the API routes skip it and send these instead.
+ */
+const _API_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+};
+
+/** Route options of the JSON routes: our own security headers instead of helmet's. */
+const _API_ROUTE = {
+  helmet: false,
+  onSend: async (_req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    reply.headers(_API_HEADERS);
+    return payload;
+  },
+} as const;
+
 export interface ServerOptions {
   config: Config;
   store: SqliteStore;
@@ -93,7 +114,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     },
     bodyLimit: BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
-    handlerTimeout: REQUEST_TIMEOUT_MS,
+    // Searches are synchronous and bounded; a per-request handler timer would only cost time.
     // Our own hook answers 503 in our error shape while closing.
     return503OnClosing: false,
     ajv: {
@@ -159,23 +180,25 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   });
 
   const fixedOrigins = new Set<string>([...APP_SHELL_ORIGINS, ...config.corsOrigins]);
+  // The server's own origins are known once it listens (the port may have been 0).
+  let own: Set<string> | null = null;
   const ownOrigins = (): Set<string> => {
+    if (own !== null) return own;
     const address = app.server.address() as AddressInfo | null;
-    const port = address?.port ?? config.port;
     const hosts = new Set([config.host, '127.0.0.1', 'localhost']);
-    return new Set([...hosts].map((h) => `http://${h.includes(':') ? `[${h}]` : h}:${port}`));
+    const origins = new Set(
+      [...hosts].map((h) => `http://${h.includes(':') ? `[${h}]` : h}:${address?.port ?? config.port}`),
+    );
+    if (address !== null) own = origins;
+    return origins;
   };
   await app.register(cors, {
-    delegator: (req, cb) => {
-      const origin = req.headers.origin;
-      const allowed = origin !== undefined && (fixedOrigins.has(origin) || ownOrigins().has(origin));
-      cb(null, {
-        origin: allowed ? origin : false,
-        methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
-        maxAge: 600,
-      });
+    origin: (origin, cb) => {
+      cb(null, origin !== undefined && (fixedOrigins.has(origin) || ownOrigins().has(origin)));
     },
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
   });
 
   if (config.rateLimitPerMinute > 0) {
@@ -199,6 +222,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   app.post<{ Body: PopularRequest }>(
     '/places/popular',
     {
+      ..._API_ROUTE,
       onRequest: authenticate,
       schema: { body: POPULAR_REQUEST_SCHEMA, response: { 200: POPULAR_RESPONSE_SCHEMA } },
     },
@@ -210,6 +234,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   app.post<{ Body: GeocodeRequest }>(
     '/geocode',
     {
+      ..._API_ROUTE,
       onRequest: authenticate,
       schema: { body: GEOCODE_REQUEST_SCHEMA, response: { 200: GEOCODE_RESPONSE_SCHEMA } },
     },
@@ -228,6 +253,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     app.post(
       CEILING_PATH,
       {
+        ..._API_ROUTE,
         onRequest: authenticate,
         schema: { body: POPULAR_REQUEST_SCHEMA, response: { 200: POPULAR_RESPONSE_SCHEMA } },
       },

@@ -64,6 +64,18 @@ describe('the served app', () => {
     expect(api.status).toBe(404);
   });
 
+  it('sends security headers with the JSON answers too', async () => {
+    const res = await fetch(`${server.url}/geocode`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"q":"KLCC"}',
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+  });
+
   it('keeps the app open when the API needs a token', async () => {
     const guarded = await startTestServer({ appDir: dir, env: { API_TOKEN: 'tok' } });
     try {
