@@ -68,13 +68,13 @@ const _MAX_TYPO_WORDS = 24;
 /** Candidate words of the leading query word whose places are walked. */
 const _LEAD_WORDS = 8;
 /** Places taken per candidate word of the leading query word, best known first, and in all. */
-const _PER_WORD = 64;
-const _POOL = 256;
+const _PER_WORD = 32;
+const _POOL = 128;
 /** Postings read per query at most: bounds the time of a query whose words are all common. */
 const _MAX_SCAN = 10_000;
 /** Places taken per word when /geocode also looks at places that answer only some query words. */
-const _PARTIAL_PER_WORD = 24;
-const _PARTIAL_WORDS = 4;
+const _PARTIAL_PER_WORD = 12;
+const _PARTIAL_WORDS = 2;
 /** Places scored in full (names read from the database) after the in-memory first cut. */
 const _FINALISTS = 12;
 /** Weight of name coverage in the first cut; the full score weighs aliases too. */
@@ -195,6 +195,8 @@ export class SqliteStore {
   private readonly _dataVersion: Database.Statement;
   private _forward: ForwardIndex | null = null;
   private _forwardVersion = -1;
+  /** Highest place id when the forward index was loaded: the size of the gazetteer, for word weights. */
+  private _maxIdSeen = 0;
   /** Answers and vocabulary look-ups of recent queries; emptied whenever the places change. */
   private readonly _answers: LruCache<string, Place[]>;
   private readonly _words = new LruCache<string, _Candidate[]>(_WORD_CACHE_SIZE);
@@ -421,7 +423,8 @@ export class SqliteStore {
         .prepare('SELECT id, word_ids, name_len, popularity FROM places')
         .raw()
         .iterate() as Iterable<[number, Buffer, number, number]>;
-      this._forward = ForwardIndex.build(rows, this._maxId.get() as number);
+      this._maxIdSeen = this._maxId.get() as number;
+      this._forward = ForwardIndex.build(rows, this._maxIdSeen);
       this._forwardVersion = version;
       this._answers.clear();
       this._words.clear();
@@ -604,7 +607,7 @@ export class SqliteStore {
     index: ForwardIndex,
   ): _Ranked[] {
     if (pool.size === 0) return [];
-    const n = Math.max(1, this._maxId.get() as number);
+    const n = Math.max(1, this._maxIdSeen);
     const terms: WeightedTerm[] = cands.map((c) => ({
       matches: new Map(c.map((w) => [w.word, w.quality])),
       // Rare words tell places apart; "jalan" matched is worth less than "ampang" matched.
