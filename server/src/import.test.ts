@@ -195,7 +195,7 @@ describe('imported places and the data files', () => {
 });
 
 describe('a running server', () => {
-  it('sees places that another process imported, despite its caches', () => {
+  it('sees places that another process imported, despite its caches', async () => {
     expect(store.popular('Rumah Tumpangan Seri', 8)).toEqual([]);
     expect(store.geocode('Rumah Tumpangan Seri', 10)).toEqual([]);
     const other = SqliteStore.open(join(dir, 'gazetteer.db'));
@@ -204,6 +204,8 @@ describe('a running server', () => {
     } finally {
       other.close();
     }
+    // The store looks for changes by other processes at most every 50 ms.
+    await new Promise((r) => setTimeout(r, 100));
     expect(store.popular('Rumah Tumpangan Seri', 8).map((p) => p.name)).toEqual(['Rumah Tumpangan Seri']);
     expect(store.geocode('Rumah Tumpangan Seri', 10).map((p) => p.name)).toEqual(['Rumah Tumpangan Seri']);
   });

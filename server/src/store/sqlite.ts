@@ -74,7 +74,9 @@ const _POOL = 128;
 const _MAX_SCAN = 10_000;
 /** Places taken per word when /geocode also looks at places that answer only some query words. */
 const _PARTIAL_PER_WORD = 12;
-const _PARTIAL_WORDS = 2;
+const _PARTIAL_WORDS = 1;
+/** How often, at most, to ask SQLite whether another process changed the places. */
+const _VERSION_CHECK_MS = 50;
 /** Places scored in full (names read from the database) after the in-memory first cut. */
 const _FINALISTS = 12;
 /** Weight of name coverage in the first cut; the full score weighs aliases too. */
@@ -197,6 +199,7 @@ export class SqliteStore {
   private _forwardVersion = -1;
   /** Highest place id when the forward index was loaded: the size of the gazetteer, for word weights. */
   private _maxIdSeen = 0;
+  private _versionCheckedAt = 0;
   /** Answers and vocabulary look-ups of recent queries; emptied whenever the places change. */
   private readonly _answers: LruCache<string, Place[]>;
   private readonly _words = new LruCache<string, _Candidate[]>(_WORD_CACHE_SIZE);
@@ -417,6 +420,9 @@ export class SqliteStore {
 
   /** The forward index, reloaded when this or another connection (an import) changed the places. */
   private _index(): ForwardIndex {
+    const now = Date.now();
+    if (this._forward !== null && now - this._versionCheckedAt < _VERSION_CHECK_MS) return this._forward;
+    this._versionCheckedAt = now;
     const version = this._dataVersion.get() as number;
     if (this._forward === null || version !== this._forwardVersion) {
       const rows = this._db
@@ -574,7 +580,8 @@ export class SqliteStore {
         // Read in growing chunks (skipping rows is cheap in SQLite, making them in JS is not):
         // most walks stop in the first chunk.
         let offset = 0;
-        let chunk = 256;
+        // With no other word to check, every row is a match: read no more than needed.
+        let chunk = others.length === 0 ? _PER_WORD : _PER_WORD * 4;
         while (found < _PER_WORD && budget > 0) {
           const size = Math.min(chunk, budget);
           const ids = this._scan.all(w.id, venue, size, offset) as number[];
@@ -630,7 +637,7 @@ export class SqliteStore {
       cut.push({ id, value, popularity: index.popularity(id) });
     }
     cut.sort((a, b) => b.value - a.value || b.popularity - a.popularity);
-    const finalists = cut.slice(0, _FINALISTS + limit * 2).map((c) => c.id);
+    const finalists = cut.slice(0, _FINALISTS + limit).map((c) => c.id);
     if (finalists.length === 0) return [];
     const covered = coverageWords(terms);
     const out: _Ranked[] = [];
