@@ -19,7 +19,6 @@ export const ERRORS = {
   rate_limited: { status: 429, message: 'Too many requests; wait a moment and try again' },
   internal: { status: 500, message: 'Something went wrong on the server' },
   shutting_down: { status: 503, message: 'The server is shutting down; try again shortly' },
-  timed_out: { status: 503, message: 'The server took too long to answer' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;
@@ -48,7 +47,6 @@ const _FASTIFY_CODES: Record<string, ErrorCode> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'empty_body',
   FST_ERR_CTP_INVALID_JSON_BODY: 'invalid_json',
   FST_ERR_BAD_URL: 'bad_request',
-  FST_ERR_HANDLER_TIMEOUT: 'timed_out',
   FST_ERR_NOT_FOUND: 'not_found',
 };
 
