@@ -58,13 +58,7 @@ function main(argv: readonly string[]): number {
     return 0;
   } catch (err) {
     if (!(err instanceof ImportError)) throw err;
-    const fmt =
-      format ??
-      (file.toLowerCase().endsWith('.csv')
-        ? 'csv'
-        : file.toLowerCase().endsWith('.jsonl')
-          ? 'jsonl'
-          : 'geojson');
+    const fmt = format ?? formatOf(file) ?? 'csv';
     for (const p of err.problems.slice(0, MAX_LISTED)) console.error(describeProblem(p, fmt));
     if (err.problems.length > MAX_LISTED) console.error(`... and ${err.problems.length - MAX_LISTED} more`);
     console.error(`import failed: ${err.message}`);
