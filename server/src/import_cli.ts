@@ -2,7 +2,14 @@
 // places of FILE in the store named by DATABASE_URL. Exit code 0 on success, 1 when the import
 // was refused (nothing changed), 2 on a usage or configuration error.
 import { ConfigError, parseConfig } from './config.ts';
-import { describeProblem, IMPORT_FORMATS, ImportError, type ImportFormat, importFile } from './import.ts';
+import {
+  describeProblem,
+  formatOf,
+  IMPORT_FORMATS,
+  ImportError,
+  type ImportFormat,
+  importFile,
+} from './import.ts';
 import { SqliteStore } from './store/sqlite.ts';
 
 const USAGE = 'usage: npm run import -- FILE [--skip-invalid] [--format csv|jsonl|geojson]';
