@@ -117,4 +117,15 @@ describe('shutting down', () => {
     expect(text).toMatch(/^HTTP\/1\.1 503/);
     expect(text).toContain('{"error":"The server is shutting down; try again shortly"}');
   });
+
+  it('is not held open by a socket that never sends a request, as browsers open speculatively', async () => {
+    const server = await startTestServer();
+    const { port } = new URL(server.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    await new Promise<void>((done) => socket.once('connect', () => done()));
+    const gone = new Promise<void>((done) => socket.once('close', () => done()));
+    await server.close();
+    await gone;
+    expect(socket.destroyed).toBe(true);
+  });
 });

@@ -6,6 +6,9 @@ import { type Config, ConfigError, parseConfig } from './config.ts';
 import { loadBuiltin } from './gazetteer.ts';
 import { SqliteStore } from './store/sqlite.ts';
 
+/** How long in-flight requests get to finish once a stop signal has come. */
+const SHUTDOWN_GRACE_MS = 5_000;
+
 async function main(): Promise<void> {
   let config: Config;
   try {
@@ -48,6 +51,8 @@ async function main(): Promise<void> {
     }
     stopping = true;
     say(`${signal}: finishing requests in flight, then stopping`);
+    // Browsers keep idle and speculative sockets open; past this grace period they are cut.
+    setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
     app
       .close()
       .then(() => {

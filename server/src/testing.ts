@@ -42,7 +42,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     return {
       url: `http://127.0.0.1:${port}`,
       close: async () => {
+        // Requests in flight get a moment to finish; then sockets a browser still holds open (keep-alive,
+        // speculative connections that never send a request) are cut rather than waited for.
+        const cut = setTimeout(() => app.server.closeAllConnections(), 1_000);
         await app.close();
+        clearTimeout(cut);
         store.close();
         rmSync(dir, { recursive: true, force: true });
       },
