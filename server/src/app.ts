@@ -19,7 +19,8 @@ import type { Config } from './config.ts';
 import { ApiError, ERRORS, toApiError } from './errors.ts';
 import { placeLabel } from './labels.ts';
 import type { Place } from './place.ts';
-import type { SqliteStore } from './store/sqlite.ts';
+import { SearchPool } from './search_pool.ts';
+import type { SearchKind, SqliteStore } from './store/sqlite.ts';
 
 /** Largest request body accepted; the biggest valid one is about 250 bytes. */
 export const BODY_LIMIT = 4096;
@@ -62,6 +63,11 @@ export interface ServerOptions {
   ceilingRoute?: boolean;
   /** Where the log lines go; standard output by default. */
   logStream?: { write(line: string): unknown };
+  /**
+   * Search threads to use instead of starting `config.searchThreads` of them; either way the
+   * server ends them when it closes.
+   */
+  searchPool?: SearchPool;
 }
 
 function _venue(p: Place): PopularVenueWire {
@@ -114,7 +120,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     },
     bodyLimit: BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
-    // Searches are synchronous and bounded; a per-request handler timer would only cost time.
+    // Searches are bounded, and a lost search thread fails its searches at once; a per-request
+    // handler timer would only cost time.
     // Our own hook answers 503 in our error shape while closing.
     return503OnClosing: false,
     ajv: {
@@ -214,6 +221,30 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     if (checkToken !== null && !checkToken(req.headers.authorization)) throw new ApiError('unauthorized');
   };
 
+  // Searches run on worker threads when there are any; the main thread keeps HTTP, the answer
+  // cache and the answers' shape, so requests no longer queue behind each other's searches.
+  const pool =
+    opts.searchPool ??
+    (config.searchThreads > 0
+      ? await SearchPool.start({ databasePath: store.path, size: config.searchThreads })
+      : null);
+  if (pool !== null) {
+    // The threads check for other processes' writes every few milliseconds; our own writes they hear of at once.
+    const stopListening = store.onChange(() => pool.recheck());
+    app.addHook('onClose', async () => {
+      stopListening();
+      await pool.close();
+    });
+  }
+  const search = async (kind: SearchKind, q: string, limit: number): Promise<Place[]> => {
+    if (pool === null) return kind === 'popular' ? store.popular(q, limit) : store.geocode(q, limit);
+    const found = store.lookUpAnswer(kind, q, limit);
+    if (Array.isArray(found)) return found;
+    const places = await pool.search(kind, q, limit);
+    store.keepAnswer(found, places);
+    return places;
+  };
+
   app.get('/healthz', { config: { rateLimit: false } }, async () => {
     store.ping();
     return { status: 'ok' };
@@ -227,7 +258,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       schema: { body: POPULAR_REQUEST_SCHEMA, response: { 200: POPULAR_RESPONSE_SCHEMA } },
     },
     async (req): Promise<PopularResponse> => ({
-      venues: store.popular(req.body.q, req.body.limit).map(_venue),
+      venues: (await search('popular', req.body.q, req.body.limit)).map(_venue),
     }),
   );
 
@@ -240,7 +271,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     },
     async (req): Promise<GeocodeResponse> => ({
       type: 'FeatureCollection',
-      features: store.geocode(req.body.q, GEOCODE_MAX_RESULTS).map(_feature),
+      features: (await search('geocode', req.body.q, GEOCODE_MAX_RESULTS)).map(_feature),
     }),
   );
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_DATABASE_PATH, parseConfig } from './config.ts';
+import { ConfigError, DEFAULT_DATABASE_PATH, DEFAULT_SEARCH_THREADS, parseConfig } from './config.ts';
 
 describe('parseConfig', () => {
   it('gives the defaults for an empty environment', () => {
@@ -13,6 +13,7 @@ describe('parseConfig', () => {
       logLevel: 'info',
       appDir: null,
       tileOrigin: 'https://tile.openstreetmap.org',
+      searchThreads: DEFAULT_SEARCH_THREADS,
     });
   });
 
@@ -27,6 +28,7 @@ describe('parseConfig', () => {
       LOG_LEVEL: 'WARN',
       APP_DIR: '/srv/app',
       VITE_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
+      SEARCH_THREADS: '0',
     });
     expect(c).toEqual({
       port: 9000,
@@ -38,6 +40,7 @@ describe('parseConfig', () => {
       logLevel: 'warn',
       appDir: '/srv/app',
       tileOrigin: 'https://*.tiles.example.org',
+      searchThreads: 0,
     });
   });
 
@@ -47,6 +50,7 @@ describe('parseConfig', () => {
     { env: { PORT: '-1' }, says: /PORT/ },
     { env: { RATE_LIMIT_PER_MINUTE: '1.5' }, says: /RATE_LIMIT_PER_MINUTE/ },
     { env: { LOG_LEVEL: 'loud' }, says: /LOG_LEVEL: must be one of/ },
+    { env: { SEARCH_THREADS: '65' }, says: /SEARCH_THREADS: must be between 0 and 64/ },
     { env: { CORS_ORIGINS: 'not an origin' }, says: /CORS_ORIGINS/ },
     { env: { CORS_ORIGINS: 'https://a.example/app' }, says: /has a path/ },
     { env: { DATABASE_URL: 'postgres://db/ravokmap' }, says: /only the embedded SQLite store/ },

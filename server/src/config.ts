@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,6 +25,8 @@ export interface Config {
   appDir: string | null;
   /** Origin of the map tile server, admitted by the pages' content security policy. */
   tileOrigin: string;
+  /** Worker threads that run the searches; 0 searches on the main thread. */
+  searchThreads: number;
 }
 
 export class ConfigError extends Error {
@@ -41,6 +44,9 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
 export const DEFAULT_DATABASE_PATH = resolve(REPO_ROOT, 'server/var/gazetteer.db');
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+/** One core is left to the main thread, which parses, validates and answers every request. */
+export const DEFAULT_SEARCH_THREADS = Math.max(0, Math.min(4, availableParallelism() - 1));
+export const MAX_SEARCH_THREADS = 64;
 
 type Env = Record<string, string | undefined>;
 
@@ -62,6 +68,7 @@ export function parseConfig(env: Env = process.env): Config {
     logLevel: _logLevel(env),
     appDir: _appDir(env),
     tileOrigin: _tileOrigin(env),
+    searchThreads: _integer(env, 'SEARCH_THREADS', DEFAULT_SEARCH_THREADS, 0, MAX_SEARCH_THREADS),
   };
 }
 

@@ -93,6 +93,18 @@ export interface StoreOptions {
   answerCacheSize?: number;
 }
 
+/** The two searches, by the name the search workers are asked for them. */
+export type SearchKind = 'popular' | 'geocode';
+
+/**
+ * What `lookUpAnswer` gives on a miss: where to keep the answer once another thread has found
+ * it, and the generation of the places it must have been found in.
+ */
+export interface AnswerTicket {
+  readonly key: string;
+  readonly generation: number;
+}
+
 interface _Candidate {
   id: number;
   word: string;
@@ -204,6 +216,9 @@ export class SqliteStore {
   private readonly _answers: LruCache<string, Place[]>;
   private readonly _words = new LruCache<string, _Candidate[]>(_WORD_CACHE_SIZE);
   private readonly _placeCache = new LruCache<number, _CachedPlace>(_PLACE_CACHE_SIZE);
+  /** Counts the changes of the places seen so far: an answer found before one is not kept after it. */
+  private _generation = 0;
+  private readonly _listeners = new Set<() => void>();
 
   private constructor(db: Database.Database, opts: StoreOptions) {
     this._db = db;
@@ -255,6 +270,33 @@ export class SqliteStore {
       })();
     }
     return new SqliteStore(db, opts);
+  }
+
+  /**
+   * Opens an existing store for searching only, as a search worker does: it never writes, so it
+   * may share the file with the process that imports, and sees its commits through the WAL.
+   */
+  static openReadOnly(path: string, opts: StoreOptions = {}): SqliteStore {
+    const db = new Database(path, { readonly: true, fileMustExist: true });
+    db.pragma('cache_size = -65536');
+    db.pragma('temp_store = MEMORY');
+    return new SqliteStore(db, opts);
+  }
+
+  /** The file this store reads. */
+  get path(): string {
+    return this._db.name;
+  }
+
+  /** Calls `listener` after every write through this store; gives the function that stops it. */
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Makes the next search ask SQLite whether the places changed, however recently it last asked. */
+  recheck(): void {
+    this._versionCheckedAt = 0;
   }
 
   close(): void {
@@ -413,28 +455,42 @@ export class SqliteStore {
 
   private _changed(): void {
     this._forward = null;
+    this._generation++;
     this._answers.clear();
     this._words.clear();
     this._placeCache.clear();
+    for (const l of this._listeners) l();
+  }
+
+  /**
+   * Asks SQLite, at most every few milliseconds, whether another connection (an import) changed
+   * the places; if so, drops the forward index and what was found with it.
+   */
+  private _fresh(): void {
+    const now = Date.now();
+    if (now - this._versionCheckedAt < _VERSION_CHECK_MS) return;
+    this._versionCheckedAt = now;
+    const version = this._dataVersion.get() as number;
+    if (version !== this._forwardVersion) {
+      this._forwardVersion = version;
+      this._forward = null;
+      this._generation++;
+      this._answers.clear();
+      this._words.clear();
+      this._placeCache.clear();
+    }
   }
 
   /** The forward index, reloaded when this or another connection (an import) changed the places. */
   private _index(): ForwardIndex {
-    const now = Date.now();
-    if (this._forward !== null && now - this._versionCheckedAt < _VERSION_CHECK_MS) return this._forward;
-    this._versionCheckedAt = now;
-    const version = this._dataVersion.get() as number;
-    if (this._forward === null || version !== this._forwardVersion) {
+    this._fresh();
+    if (this._forward === null) {
       const rows = this._db
         .prepare('SELECT id, word_ids, name_len, popularity FROM places')
         .raw()
         .iterate() as Iterable<[number, Buffer, number, number]>;
       this._maxIdSeen = this._maxId.get() as number;
       this._forward = ForwardIndex.build(rows, this._maxIdSeen);
-      this._forwardVersion = version;
-      this._answers.clear();
-      this._words.clear();
-      this._placeCache.clear();
     }
     return this._forward;
   }
@@ -454,16 +510,38 @@ export class SqliteStore {
     return this._cached('geocode', q, limit, (terms) => this._geocode(terms, limit));
   }
 
-  /** Answers a query from the cache when the same words were asked since the places last changed. */
-  private _cached(what: string, q: string, limit: number, run: (terms: QueryTerm[]) => Place[]): Place[] {
-    const terms = parseQuery(q);
+  /**
+   * The answer to a query when it needs no search (no words, or the same words asked since the
+   * places last changed), else a ticket for `keepAnswer`. Loads no index: a thread that leaves
+   * searching to workers keeps only this cache.
+   */
+  lookUpAnswer(what: SearchKind, q: string, limit: number): Place[] | AnswerTicket {
+    return this._answerFor(what, parseQuery(q), limit);
+  }
+
+  private _answerFor(what: SearchKind, terms: readonly QueryTerm[], limit: number): Place[] | AnswerTicket {
     if (terms.length === 0) return [];
-    this._index();
+    this._fresh();
     const key = `${what}|${limit}|${terms.map((t) => t.word).join(' ')}`;
-    const hit = this._answers.get(key);
-    if (hit !== undefined) return hit;
+    return this._answers.get(key) ?? { key, generation: this._generation };
+  }
+
+  /** Keeps an answer found elsewhere, unless the places changed since its ticket was given. */
+  keepAnswer(ticket: AnswerTicket, answer: Place[]): void {
+    this._fresh();
+    if (ticket.generation === this._generation) this._answers.set(ticket.key, answer);
+  }
+
+  /** Answers a query from the cache when the same words were asked since the places last changed. */
+  private _cached(what: SearchKind, q: string, limit: number, run: (terms: QueryTerm[]) => Place[]): Place[] {
+    const terms = parseQuery(q);
+    const found = this._answerFor(what, terms, limit);
+    if (Array.isArray(found)) return found;
+    this._index();
+    // Loading the index may have found the places changed: the ticket is then out of date.
+    const ticket = { key: found.key, generation: this._generation };
     const answer = run(terms);
-    this._answers.set(key, answer);
+    this.keepAnswer(ticket, answer);
     return answer;
   }
 

@@ -1,0 +1,46 @@
+// A search thread of `SearchPool`: opens the gazetteer read-only with its own statements and
+// forward index, and answers the main thread's search requests one at a time.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { Place } from './place.ts';
+import { type SearchKind, SqliteStore } from './store/sqlite.ts';
+
+/** What the main thread posts: a search, or word that it wrote to the places itself. */
+export type WorkerRequest = { id: number; kind: SearchKind; q: string; limit: number } | { kind: 'recheck' };
+
+/** What a worker posts back: once `ready`, then one answer or failure per search. */
+export type WorkerReply =
+  | { kind: 'ready' }
+  | { kind: 'answer'; id: number; places: Place[] }
+  | { kind: 'failed'; id: number; message: string };
+
+export interface WorkerOptions {
+  databasePath: string;
+}
+
+function _isOptions(v: unknown): v is WorkerOptions {
+  return typeof v === 'object' && v !== null && typeof (v as WorkerOptions).databasePath === 'string';
+}
+
+const port = parentPort;
+if (port === null || !_isOptions(workerData))
+  throw new Error('search_worker.ts runs only as a SearchPool thread');
+
+// The main thread keeps the answer cache; a second one here would only hold the same answers again.
+const store = SqliteStore.openReadOnly(workerData.databasePath, { answerCacheSize: 0 });
+store.warm();
+
+port.on('message', (m: WorkerRequest) => {
+  if (m.kind === 'recheck') {
+    store.recheck();
+    return;
+  }
+  let reply: WorkerReply;
+  try {
+    const places = m.kind === 'popular' ? store.popular(m.q, m.limit) : store.geocode(m.q, m.limit);
+    reply = { kind: 'answer', id: m.id, places };
+  } catch (err) {
+    reply = { kind: 'failed', id: m.id, message: err instanceof Error ? err.message : String(err) };
+  }
+  port.postMessage(reply);
+});
+port.postMessage({ kind: 'ready' } satisfies WorkerReply);
