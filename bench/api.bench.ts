@@ -1,12 +1,14 @@
 // HTTP throughput and latency of the two lookups over loopback (autocannon, 50 connections,
 // 10 s each), beside a constant-answer route on the same server with the same hooks as the
-// ceiling. Run twice: as the server runs (recent answers cached) and with the answer cache off,
-// where every request runs the search. The server runs in a child process so that the load generator does not share its
+// ceiling. Run as the server runs (recent answers cached, searches on SEARCH_THREADS worker
+// threads), with the answer cache off, where every request runs a search, and with the cache
+// off and the searches on the main thread (SEARCH_THREADS=0) to compare; each run also gives the
+// server's resident memory. The server runs in a child process so that the load generator does not share its
 // event loop. Gazetteer: server/data plus, when present, the 10,500 places of
 // /work/shared/data/places.csv imported by path. Goals: each lookup ≥ 30% of the ceiling's
 // requests/s, p99 < 20 ms.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,14 +89,30 @@ function requests(path: string, body: (q: string) => unknown): Request[] {
   return QUERIES.map((q) => ({ method: 'POST', path, headers: HEADERS, body: JSON.stringify(body(q)) }));
 }
 
-async function serve(answerCache: boolean): Promise<void> {
+/** The server's resident memory now and at its peak, in MB, from /proc; null where there is none. */
+function residentMb(pid: number): { now: number; peak: number } | null {
+  const path = `/proc/${pid}/status`;
+  if (!existsSync(path)) return null;
+  const status = readFileSync(path, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
+  return { now: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+async function serve(answerCache: boolean, threads: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ravokmap-bench-api-'));
   const store = SqliteStore.open(join(dir, 'gazetteer.db'), answerCache ? {} : { answerCacheSize: 0 });
   const loaded = loadBuiltin(store);
   let imported = 0;
   if (existsSync(SHARED_PLACES)) imported = importFile(store, SHARED_PLACES, { skipInvalid: true }).added;
-  store.warm();
-  const config = parseConfig({ RATE_LIMIT_PER_MINUTE: '0', LOG_LEVEL: 'warn', PORT: '0', HOST: '127.0.0.1' });
+  // With search threads the main thread never searches, so it loads no index of its own.
+  if (threads === 0) store.warm();
+  const config = parseConfig({
+    RATE_LIMIT_PER_MINUTE: '0',
+    LOG_LEVEL: 'warn',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    SEARCH_THREADS: String(threads),
+  });
   const app = await createServer({ config, store, ceilingRoute: true });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -111,12 +129,14 @@ async function serve(answerCache: boolean): Promise<void> {
 
 function startChild(
   answerCache: boolean,
+  threads: number,
 ): Promise<{ child: ChildProcess; port: number; builtin: number; imported: number }> {
   const args = [
     '--import',
     'tsx',
     fileURLToPath(import.meta.url),
     answerCache ? '--serve' : '--serve-uncached',
+    String(threads),
   ];
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((done, fail) => {
@@ -140,12 +160,14 @@ function line(label: string, r: Result, ceiling: number | null): string {
   );
 }
 
-async function measure(answerCache: boolean): Promise<void> {
-  const { child, port, builtin, imported } = await startChild(answerCache);
+async function measure(answerCache: boolean, threads: number): Promise<void> {
+  const { child, port, builtin, imported } = await startChild(answerCache, threads);
   try {
     const url = `http://127.0.0.1:${port}`;
+    const started = child.pid === undefined ? null : residentMb(child.pid);
     console.log(
-      `\n${answerCache ? 'answer cache on (as served)' : 'answer cache off (every request searches)'}: ` +
+      `\n${answerCache ? 'answer cache on' : 'answer cache off (every request searches)'}, ` +
+        `${threads === 0 ? 'searches on the main thread' : `${threads} search threads`}: ` +
         `${builtin} places from server/data + ${imported} imported from ${SHARED_PLACES}` +
         `${existsSync(SHARED_PLACES) ? '' : ' (absent)'}; ${CONNECTIONS} connections, ${DURATION_S} s per run`,
     );
@@ -159,16 +181,26 @@ async function measure(answerCache: boolean): Promise<void> {
     console.log(line('/places/popular', popular, ceiling.requests.average));
     const geocode = await run(requests('/geocode', (q) => ({ q })));
     console.log(line('/geocode', geocode, ceiling.requests.average));
+    const after = child.pid === undefined ? null : residentMb(child.pid);
+    if (started !== null && after !== null) {
+      console.log(
+        `server RSS: ${started.now.toFixed(0)} MB ready, ${after.now.toFixed(0)} MB after the runs, ` +
+          `peak ${after.peak.toFixed(0)} MB`,
+      );
+    }
   } finally {
     child.kill('SIGTERM');
   }
 }
 
 async function main(): Promise<void> {
-  if (process.argv[2] === '--serve') return serve(true);
-  if (process.argv[2] === '--serve-uncached') return serve(false);
-  await measure(true);
-  await measure(false);
+  if (process.argv[2] === '--serve') return serve(true, Number(process.argv[3]));
+  if (process.argv[2] === '--serve-uncached') return serve(false, Number(process.argv[3]));
+  // As the server would start with this environment: SEARCH_THREADS, else its default.
+  const threads = parseConfig({ SEARCH_THREADS: process.env.SEARCH_THREADS }).searchThreads;
+  await measure(true, threads);
+  await measure(false, threads);
+  if (threads > 0) await measure(false, 0);
 }
 
 await main();

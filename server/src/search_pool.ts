@@ -168,21 +168,21 @@ export class SearchPool {
       failed(
         new Error(`a search thread exited with ${code} while starting: ${lastError?.message ?? 'no error'}`),
       );
-      this._lost(slot, thread);
+      this._lost(slot, thread, !thread.ready && lastError !== null);
     });
     return thread;
   }
 
-  private _lost(slot: number, thread: _Thread): void {
+  private _lost(slot: number, thread: _Thread, failedToStart: boolean): void {
     for (const p of thread.pending.values()) p.reject(new ApiError('search_unavailable'));
     thread.pending.clear();
     if (this._closed || this._threads[slot] !== thread) return;
-    if (thread.ready) {
+    if (!failedToStart) {
       this._threads[slot] = this._spawn(slot);
       return;
     }
-    // It died before it could search: start the next one after a pause; until then its share
-    // goes to the others.
+    // It failed before it could search (a missing or unreadable file, say): start the next one
+    // after a pause, so the fault cannot spin; until then its share goes to the others.
     const timer = setTimeout(() => {
       this._timers.delete(timer);
       if (!this._closed && this._threads[slot] === thread) this._threads[slot] = this._spawn(slot);
