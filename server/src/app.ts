@@ -237,7 +237,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     });
   }
   const search = async (kind: SearchKind, q: string, limit: number): Promise<Place[]> => {
-    if (pool === null) return kind === 'popular' ? store.popular(q, limit) : store.geocode(q, limit);
+    if (pool === null) return store.search(kind, q, limit);
     const found = store.lookUpAnswer(kind, q, limit);
     if (Array.isArray(found)) return found;
     const places = await pool.search(kind, q, limit);

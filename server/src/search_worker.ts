@@ -36,7 +36,7 @@ port.on('message', (m: WorkerRequest) => {
   }
   let reply: WorkerReply;
   try {
-    const places = m.kind === 'popular' ? store.popular(m.q, m.limit) : store.geocode(m.q, m.limit);
+    const places = store.search(m.kind, m.q, m.limit);
     reply = { kind: 'answer', id: m.id, places };
   } catch (err) {
     reply = { kind: 'failed', id: m.id, message: err instanceof Error ? err.message : String(err) };

@@ -510,6 +510,11 @@ export class SqliteStore {
     return this._cached('geocode', q, limit, (terms) => this._geocode(terms, limit));
   }
 
+  /** Either lookup by name, for callers that pass the kind along (the routes, the search threads). */
+  search(kind: SearchKind, q: string, limit: number): Place[] {
+    return kind === 'popular' ? this.popular(q, limit) : this.geocode(q, limit);
+  }
+
   /**
    * The answer to a query when it needs no search (no words, or the same words asked since the
    * places last changed), else a ticket for `keepAnswer`. Loads no index: a thread that leaves
