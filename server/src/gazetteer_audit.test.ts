@@ -28,8 +28,9 @@ const SHIPPED: PlaceInput[] = [
   { name: 'Masjid Jamek', kind: 'mosque', lat: 3.0, lng: 101.45 },
   // 500 m from a coarse (whole-minute) reference point: within what such a point says.
   { name: 'Bukit Gasing', kind: 'park', lat: 3.0955, lng: 101.6628 },
-  // Same name as a reference bus stop: a landmark is never a stop.
+  // Held against the bus stops named after them, with their own threshold: 90 m is near, 730 m is not.
   { name: 'Menara Maybank', aliases: ['KL118'], kind: 'landmark', lat: 3.1473, lng: 101.6999 },
+  { name: 'Tugu Negara', kind: 'landmark', lat: 3.1562, lng: 101.6862 },
   // A town 1.5 km from the reference's centre: wide kinds have the wide threshold.
   { name: 'Cheras', kind: 'town', lat: 3.095, lng: 101.74 },
 ];
@@ -42,6 +43,7 @@ const REFERENCE: PlaceInput[] = [
   { name: 'Masjid Jamek', kind: 'mosque', lat: 3.1488, lng: 101.6959 },
   { name: 'Bukit Gasing', kind: 'park', lat: 3.1, lng: 101.66667 },
   { name: 'Menara Maybank', aliases: ['KL118'], kind: 'bus_stop', lat: 3.14647, lng: 101.69971 },
+  { name: 'Tugu Negara', aliases: ['KL1071'], kind: 'bus_stop', lat: 3.149653, lng: 101.686156 },
   { name: 'Cheras', kind: 'area', lat: 3.108, lng: 101.735 },
   // Not in the shipped list at all: missing.
   { name: 'Hospital Putrajaya', kind: 'hospital', lat: 2.92938, lng: 101.67435 },
@@ -95,14 +97,15 @@ describe('auditGazetteer', () => {
     expect(report.off.map((o) => [o.shipped.name, o.reference.name])).toEqual([
       ['Stesen MRT Sri Damansara Sentral', 'Sri Damansara Sentral'],
       ['Hospital Mata Tun Hussein Onn', 'Tun Hussein Onn National Eye Hospital'],
+      ['Tugu Negara', 'Tugu Negara'],
     ]);
     const [first] = report.off;
     expect(first?.metres).toBe(
       Math.round(metresBetween(SHIPPED[0] as PlaceInput, REFERENCE[0] as PlaceInput)),
     );
     expect(first?.metres).toBeGreaterThan(1100);
-    // Matched: the two above, Taman Bahagia, Bukit Gasing, Cheras. Not the far mosque nor the bus stop.
-    expect(report.matched).toBe(5);
+    // Matched: all but the mosque of another town.
+    expect(report.matched).toBe(SHIPPED.length - 1);
     expect(report.checked).toBe(SHIPPED.length);
   });
 
@@ -128,6 +131,7 @@ describe('auditGazetteer', () => {
     );
     const names = strict.off.map((o) => o.shipped.name);
     expect(names).toContain('Stesen LRT Tmn Bahagia');
+    expect(names).toContain('Menara Maybank');
     expect(strict.off.find((o) => o.shipped.name === 'Cheras')?.kept).toBe('town centre');
   });
 });
@@ -171,7 +175,7 @@ describe('npm run audit:gazetteer', () => {
     expect(r.out).toMatch(/^OFF +\d+ m +station +Stesen MRT Sri Damansara Sentral/m);
     expect(r.out).toMatch(/^KEPT .*Hospital Mata Tun Hussein Onn: checked on site$/m);
     expect(r.out).toMatch(/^MISSING hospital +Hospital Putrajaya/m);
-    expect(r.out).toMatch(/1 off by more than 150 m .* 1 kept; missing 2 stations and 1 hospitals/);
+    expect(r.out).toMatch(/2 off by more than 150 m .* 1 kept; missing 2 stations and 1 hospitals/);
   });
 
   it('exits 0 on a reference with nothing to list, and 2 on bad arguments', async () => {

@@ -9,6 +9,11 @@ export interface AuditOptions {
   threshold: number;
   /** The same for towns, areas, districts, roads and airports, which are wide: data sets put them at different points. */
   wideThreshold: number;
+  /**
+   * A shipped building farther than this from a reference bus stop named after it is reported
+   * too (metres): stops take the names of what they serve, but stand on the road beside it.
+   */
+  stopThreshold: number;
   /** Beyond this a reference place of the same name is taken for another place (metres). */
   sameNameRadius: number;
   /** A reference station or hospital is found when a shipped one of its name lies this close (metres). */
@@ -18,6 +23,7 @@ export interface AuditOptions {
 export const DEFAULT_AUDIT_OPTIONS: AuditOptions = {
   threshold: 150,
   wideThreshold: 2000,
+  stopThreshold: 400,
   sameNameRadius: 5000,
   foundRadius: 1000,
 };
@@ -164,11 +170,23 @@ function _byKey(places: readonly PlaceInput[]): Map<string, PlaceInput[]> {
   return out;
 }
 
-function _namesakes(p: PlaceInput, index: ReadonlyMap<string, PlaceInput[]>): Set<PlaceInput> {
+function _namesakes(
+  p: PlaceInput,
+  index: ReadonlyMap<string, PlaceInput[]>,
+  accept: (kind: Kind) => boolean,
+): Set<PlaceInput> {
   const out = new Set<PlaceInput>();
-  for (const k of _keys(p))
-    for (const r of index.get(k) ?? []) if (compatibleKinds(p.kind, r.kind)) out.add(r);
+  for (const k of _keys(p)) for (const r of index.get(k) ?? []) if (accept(r.kind)) out.add(r);
   return out;
+}
+
+/** A stop or platform code ("KL118", "KJ15"): names a stop, never the building it is named after. */
+const _CODE = /^[a-z]{1,3} ?\d+$/;
+
+/** Buildings and grounds, which a bus stop of the same name stands beside. */
+function _servedByStops(kind: Kind): boolean {
+  const g = _group(kind);
+  return g === 'poi' || g === 'health';
 }
 
 function _nearest(p: PlaceInput, among: Iterable<PlaceInput>): { place: PlaceInput; metres: number } | null {
@@ -210,6 +228,7 @@ function _found(ref: PlaceInput, shipped: readonly PlaceInput[], opts: AuditOpti
  * Holds every shipped place against the reference: a shipped place whose name (or alias) is a
  * reference place's name, of a compatible kind, is off when the nearest such place lies beyond
  * the threshold (but within `sameNameRadius`, past which it is another place of the same name).
+ * A building with no such namesake is held against the bus stops named after it.
  * Reference stations and hospitals that no shipped place answers are missing.
  */
 export function auditGazetteer(
@@ -223,12 +242,25 @@ export function auditGazetteer(
   const off: OffPlace[] = [];
   let matched = 0;
   for (const s of shipped) {
-    const near = _nearest(s, _namesakes(s, index));
+    let near = _nearest(
+      s,
+      _namesakes(s, index, (k) => compatibleKinds(s.kind, k)),
+    );
+    let limit = opts.threshold;
+    if (near !== null && near.metres <= opts.sameNameRadius) {
+      if (_isWide(s.kind) || _isWide(near.place.kind)) limit = opts.wideThreshold;
+      if (isCoarse(near.place)) limit = Math.max(limit, _COARSE_METRES);
+    } else if (_servedByStops(s.kind)) {
+      const stops = [..._namesakes(s, index, (k) => k === 'bus_stop')].filter((r) =>
+        [r.name, ...(r.aliases ?? [])].some(
+          (n) => !_CODE.test(nameKey(n, r.kind)) && _keys(s).has(nameKey(n, r.kind)),
+        ),
+      );
+      near = _nearest(s, stops);
+      limit = opts.stopThreshold;
+    }
     if (near === null || near.metres > opts.sameNameRadius) continue;
     matched++;
-    const wide = _isWide(s.kind) || _isWide(near.place.kind);
-    let limit = wide ? opts.wideThreshold : opts.threshold;
-    if (isCoarse(near.place)) limit = Math.max(limit, _COARSE_METRES);
     if (near.metres <= limit) continue;
     const reason = keptBy.get(`${s.kind}|${s.name}`);
     off.push({
