@@ -28,7 +28,10 @@ export const DEFAULT_AUDIT_OPTIONS: AuditOptions = {
   foundRadius: 1000,
 };
 
-/** A shipped place we keep where it is although a reference puts it elsewhere, and why. */
+/**
+ * A shipped place we keep where it is although a reference puts it elsewhere, or a reference
+ * station or hospital we leave out, and why.
+ */
 export interface KeptPlace {
   name: string;
   kind: Kind;
@@ -272,7 +275,10 @@ export function auditGazetteer(
   }
   off.sort((a, b) => b.metres - a.metres);
   const missing = reference.filter(
-    (r) => (r.kind === 'station' || r.kind === 'hospital') && !_found(r, shipped, opts),
+    (r) =>
+      (r.kind === 'station' || r.kind === 'hospital') &&
+      !keptBy.has(`${r.kind}|${r.name}`) &&
+      !_found(r, shipped, opts),
   );
   return { matched, checked: shipped.length, off, missing };
 }
