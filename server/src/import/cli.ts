@@ -1,7 +1,7 @@
 // `npm run import -- FILE [--skip-invalid] [--format csv|jsonl|geojson]`: adds or updates the
 // places of FILE in the store named by DATABASE_URL. Exit code 0 on success, 1 when the import
 // was refused (nothing changed: bad rows, or a store file that cannot be used), 2 on a usage or configuration error.
-import { ConfigError, parseConfig } from './config.ts';
+import { ConfigError, parseConfig } from '../config.ts';
 import {
   describeProblem,
   formatOf,
@@ -9,9 +9,9 @@ import {
   ImportError,
   type ImportFormat,
   importFile,
-} from './import.ts';
-import { SqliteStore } from './store/sqlite.ts';
-import { StoreOpenError } from './store/sqlite_schema.ts';
+} from './files.ts';
+import { SqliteStore } from '../store/sqlite.ts';
+import { StoreOpenError } from '../store/sqlite_schema.ts';
 
 const USAGE = 'usage: npm run import -- FILE [--skip-invalid] [--format csv|jsonl|geojson]';
 /** Bad rows listed on the terminal; the count says how many more there were. */
