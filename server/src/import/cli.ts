@@ -2,6 +2,8 @@
 // places of FILE in the store named by DATABASE_URL. Exit code 0 on success, 1 when the import
 // was refused (nothing changed: bad rows, or a store file that cannot be used), 2 on a usage or configuration error.
 import { ConfigError, parseConfig } from '../config.ts';
+import { SqliteStore } from '../store/sqlite.ts';
+import { StoreOpenError } from '../store/sqlite_schema.ts';
 import {
   describeProblem,
   formatOf,
@@ -10,8 +12,6 @@ import {
   type ImportFormat,
   importFile,
 } from './files.ts';
-import { SqliteStore } from '../store/sqlite.ts';
-import { StoreOpenError } from '../store/sqlite_schema.ts';
 
 const USAGE = 'usage: npm run import -- FILE [--skip-invalid] [--format csv|jsonl|geojson]';
 /** Bad rows listed on the terminal; the count says how many more there were. */
