@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PopularResponse } from '../../protocol/popular.ts';
 import { DATA_DIR, dataFiles } from './gazetteer.ts';
-import { formatOf, parsePlaces } from './import.ts';
+import { formatOf, parsePlaces } from './import/files.ts';
 import type { PlaceInput } from './place.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { REPO_ROOT } from './config.ts';
-import { describeProblem, formatOf, parsePlaces } from './import.ts';
+import { describeProblem, formatOf, parsePlaces } from './import/files.ts';
 import type { PlaceInput } from './place.ts';
 import type { SqliteStore } from './store/sqlite.ts';
 

@@ -13,7 +13,7 @@ import {
   DEFAULT_AUDIT_OPTIONS,
   type KeptPlace,
 } from './gazetteer_audit.ts';
-import { describeProblem, formatOf, ImportError, readPlacesFile } from './import.ts';
+import { describeProblem, formatOf, ImportError, readPlacesFile } from './import/files.ts';
 import { checkPlace, type PlaceInput } from './place.ts';
 
 const USAGE =

@@ -1,7 +1,9 @@
 // `npm run import -- FILE [--skip-invalid] [--format csv|jsonl|geojson]`: adds or updates the
 // places of FILE in the store named by DATABASE_URL. Exit code 0 on success, 1 when the import
-// was refused (nothing changed), 2 on a usage or configuration error.
-import { ConfigError, parseConfig } from './config.ts';
+// was refused (nothing changed: bad rows, or a store file that cannot be used), 2 on a usage or configuration error.
+import { ConfigError, parseConfig } from '../config.ts';
+import { SqliteStore } from '../store/sqlite.ts';
+import { StoreOpenError } from '../store/sqlite_schema.ts';
 import {
   describeProblem,
   formatOf,
@@ -9,8 +11,7 @@ import {
   ImportError,
   type ImportFormat,
   importFile,
-} from './import.ts';
-import { SqliteStore } from './store/sqlite.ts';
+} from './files.ts';
 
 const USAGE = 'usage: npm run import -- FILE [--skip-invalid] [--format csv|jsonl|geojson]';
 /** Bad rows listed on the terminal; the count says how many more there were. */
@@ -54,7 +55,14 @@ function main(argv: readonly string[]): number {
     }
     throw err;
   }
-  const store = SqliteStore.open(config.databasePath);
+  let store: SqliteStore;
+  try {
+    store = SqliteStore.open(config.databasePath);
+  } catch (err) {
+    if (!(err instanceof StoreOpenError)) throw err;
+    console.error(`import refused: ${err.message}`);
+    return 1;
+  }
   try {
     const r = importFile(store, file, { format, skipInvalid });
     for (const p of r.skipped.slice(0, MAX_LISTED)) console.error(`skipped ${describeProblem(p, r.format)}`);

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import { parse } from 'csv-parse/sync';
-import { checkPlace, PlaceError, type PlaceInput, type RawPlace } from './place.ts';
-import type { PlaceSource, SqliteStore, WriteResult } from './store/sqlite.ts';
+import { checkPlace, PlaceError, type PlaceInput, type RawPlace } from '../place.ts';
+import type { PlaceSource, SqliteStore, WriteResult } from '../store/sqlite.ts';
 
 export const IMPORT_FORMATS = ['csv', 'jsonl', 'geojson'] as const;
 export type ImportFormat = (typeof IMPORT_FORMATS)[number];
