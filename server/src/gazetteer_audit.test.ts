@@ -125,6 +125,7 @@ describe('auditGazetteer', () => {
       {
         threshold: 50,
         wideThreshold: 500,
+        stopThreshold: 50,
         sameNameRadius: 5000,
         foundRadius: 1000,
       },
