@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { REPO_ROOT } from './config.ts';
-import { describeProblem, formatOf, parsePlaces } from './import.ts';
+import { describeProblem, formatOf, readPlacesFile } from './import.ts';
 import type { PlaceInput } from './place.ts';
 import type { SqliteStore } from './store/sqlite.ts';
 
@@ -56,7 +56,7 @@ export function loadBuiltin(store: SqliteStore, dir: string = DATA_DIR): LoadRes
     const format = formatOf(f);
     if (format === null) continue;
     try {
-      const parsed = parsePlaces(readFileSync(f, 'utf8'), format);
+      const parsed = readPlacesFile(f, format);
       places.push(...parsed.places);
       for (const p of parsed.problems) problems.push(`${f}: ${describeProblem(p, format)}`);
     } catch (err) {

@@ -10,6 +10,7 @@ import {
   type ImportFormat,
   importFile,
 } from './import.ts';
+import { ProgressLine } from './import_progress.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import { StoreOpenError } from './store/sqlite_schema.ts';
 
@@ -17,7 +18,7 @@ const USAGE = 'usage: npm run import -- FILE [--skip-invalid] [--format csv|json
 /** Bad rows listed on the terminal; the count says how many more there were. */
 const MAX_LISTED = 50;
 
-function main(argv: readonly string[]): number {
+async function main(argv: readonly string[]): Promise<number> {
   let file: string | null = null;
   let format: ImportFormat | undefined;
   let skipInvalid = false;
@@ -63,16 +64,19 @@ function main(argv: readonly string[]): number {
     console.error(`import refused: ${err.message}`);
     return 1;
   }
+  const progress = new ProgressLine(process.stderr);
   try {
-    const r = importFile(store, file, { format, skipInvalid });
+    const r = await importFile(store, file, { format, skipInvalid, onProgress: (p) => progress.show(p) });
+    progress.end();
     for (const p of r.skipped.slice(0, MAX_LISTED)) console.error(`skipped ${describeProblem(p, r.format)}`);
-    if (r.skipped.length > MAX_LISTED) console.error(`... and ${r.skipped.length - MAX_LISTED} more skipped`);
+    if (r.skippedCount > MAX_LISTED) console.error(`... and ${r.skippedCount - MAX_LISTED} more skipped`);
     console.log(
-      `imported ${file}: ${r.added} added, ${r.updated} updated, ${r.skipped.length} skipped (${config.databasePath})`,
+      `imported ${file}: ${r.added} added, ${r.updated} updated, ${r.skippedCount} skipped (${config.databasePath})`,
     );
     return 0;
   } catch (err) {
     if (!(err instanceof ImportError)) throw err;
+    progress.end();
     const fmt = format ?? formatOf(file) ?? 'csv';
     for (const p of err.problems.slice(0, MAX_LISTED)) console.error(describeProblem(p, fmt));
     if (err.problems.length > MAX_LISTED) console.error(`... and ${err.problems.length - MAX_LISTED} more`);
@@ -85,4 +89,12 @@ function main(argv: readonly string[]): number {
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  },
+);

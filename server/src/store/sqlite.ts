@@ -51,6 +51,8 @@ const _CUT_COVERAGE_WEIGHT = 0.35;
 /** Recent answers kept; 0 turns the answer cache off. */
 const _DEFAULT_ANSWER_CACHE_SIZE = 2000;
 const _WORD_CACHE_SIZE = 5000;
+/** Word ids kept in memory while writing places. */
+const _WRITE_WORD_CACHE_SIZE = 100_000;
 /** Places kept parsed in memory after a search read them: the often-found ones stay. */
 const _PLACE_CACHE_SIZE = 20_000;
 
@@ -314,12 +316,41 @@ export class SqliteStore {
     return r;
   }
 
-  private _write(places: readonly PlaceInput[], source: PlaceSource): WriteResult {
-    const db = this._db;
-    const vocab = new Map<string, number>();
-    for (const r of db.prepare('SELECT id, word FROM vocab').raw().iterate() as Iterable<[number, string]>) {
-      vocab.set(r[1], r[0]);
+  /**
+   * Adds or updates places batch by batch, all in one transaction: a batch source that throws
+   * (a refused import) leaves the store as it was. The connection belongs to the write until it
+   * ends, so nothing else may use this store meanwhile; the importer has a store of its own.
+   */
+  async upsertBatches(
+    batches: AsyncIterable<readonly PlaceInput[]>,
+    source: PlaceSource = 'import',
+  ): Promise<WriteResult> {
+    const total: WriteResult = { added: 0, updated: 0 };
+    const words = new Map<string, number>();
+    this._db.exec('BEGIN IMMEDIATE');
+    try {
+      for await (const batch of batches) {
+        const r = this._write(batch, source, words);
+        total.added += r.added;
+        total.updated += r.updated;
+      }
+      this._db.exec('COMMIT');
+    } catch (err) {
+      if (this._db.inTransaction) this._db.exec('ROLLBACK');
+      throw err;
     }
+    this._changed();
+    return total;
+  }
+
+  private _write(
+    places: readonly PlaceInput[],
+    source: PlaceSource,
+    words = new Map<string, number>(),
+  ): WriteResult {
+    const db = this._db;
+    // Looked up as needed rather than loaded whole: the vocabulary of a large gazetteer is big.
+    const findWord = db.prepare('SELECT id FROM vocab WHERE word = ?').pluck();
     const dfDelta = new Map<number, number>();
     const findKey = db.prepare('SELECT id, word_ids, popularity FROM places WHERE source = ? AND key = ?');
     const insertPlace = db.prepare(
@@ -339,13 +370,15 @@ export class SqliteStore {
     const insertWord = db.prepare('INSERT INTO vocab (word, df) VALUES (?, 0)');
     const insertGram = db.prepare('INSERT OR IGNORE INTO grams (gram, len, word_id) VALUES (?, ?, ?)');
     const wordId = (w: string): number => {
-      let id = vocab.get(w);
+      let id = words.get(w) ?? (findWord.get(w) as number | undefined);
       if (id === undefined) {
         id = Number(insertWord.run(w).lastInsertRowid);
-        vocab.set(w, id);
         // Typos are forgiven only in words of 4 letters or more, whose neighbours have 3 or more.
         if (w.length >= 3) for (const g of trigrams(w)) insertGram.run(g, w.length, id);
       }
+      // Emptied when full rather than kept in recency order: cheaper, and common words come back at once.
+      if (words.size >= _WRITE_WORD_CACHE_SIZE) words.clear();
+      words.set(w, id);
       return id;
     };
     const bump = (id: number, by: number) => dfDelta.set(id, (dfDelta.get(id) ?? 0) + by);
