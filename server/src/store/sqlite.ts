@@ -68,6 +68,12 @@ export type SearchKind = 'popular' | 'geocode';
  * What `lookUpAnswer` gives on a miss: where to keep the answer once another thread has found
  * it, and the generation of the places it must have been found in.
  */
+/** An answer, and the generation of the places it was found in. */
+export interface FoundPlaces {
+  readonly places: Place[];
+  readonly generation: number;
+}
+
 export interface AnswerTicket {
   readonly key: string;
   readonly generation: number;
@@ -184,8 +190,12 @@ export class SqliteStore {
   private readonly _answers: LruCache<string, Place[]>;
   private readonly _words = new LruCache<string, _Candidate[]>(_WORD_CACHE_SIZE);
   private readonly _placeCache = new LruCache<number, _CachedPlace>(_PLACE_CACHE_SIZE);
-  /** Counts the changes of the places seen so far: an answer found before one is not kept after it. */
-  private _generation = 0;
+  /**
+   * The places' generation as this connection last saw it: a counter in the file that every write
+   * bumps, so that answers found on different connections (the search threads) compare.
+   */
+  private _generation: number;
+  private readonly _readGeneration: Database.Statement;
   private readonly _listeners = new Set<() => void>();
 
   private constructor(
@@ -223,6 +233,8 @@ export class SqliteStore {
     );
     this._maxId = db.prepare('SELECT coalesce(max(id), 0) FROM places').pluck();
     this._dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this._readGeneration = db.prepare("SELECT value FROM meta WHERE key = 'generation'").pluck();
+    this._generation = this._storedGeneration();
   }
 
   /**
@@ -300,6 +312,7 @@ export class SqliteStore {
       }
       const written = this._write(places, 'builtin');
       this._db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('builtin_hash', ?)").run(hash);
+      this._bumpGeneration();
       return written;
     })();
     this._changed();
@@ -311,7 +324,11 @@ export class SqliteStore {
    * kind, name and position (to about 100 m) agree; its aliases, popularity and area are replaced.
    */
   upsert(places: readonly PlaceInput[], source: PlaceSource = 'import'): WriteResult {
-    const r = this._db.transaction(() => this._write(places, source))();
+    const r = this._db.transaction(() => {
+      const written = this._write(places, source);
+      this._bumpGeneration();
+      return written;
+    })();
     this._changed();
     return r;
   }
@@ -334,6 +351,7 @@ export class SqliteStore {
         total.added += r.added;
         total.updated += r.updated;
       }
+      this._bumpGeneration();
       this._db.exec('COMMIT');
     } catch (err) {
       if (this._db.inTransaction) this._db.exec('ROLLBACK');
@@ -452,9 +470,21 @@ export class SqliteStore {
     return { added, updated };
   }
 
+  private _storedGeneration(): number {
+    const v = this._readGeneration.get();
+    return typeof v === 'string' ? Number(v) : 0;
+  }
+
+  /** Part of every write's transaction: readers on other connections see the new generation with its places. */
+  private _bumpGeneration(): void {
+    this._db
+      .prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('generation', ?)")
+      .run(String(this._storedGeneration() + 1));
+  }
+
   private _changed(): void {
     this._forward = null;
-    this._generation++;
+    this._generation = this._storedGeneration();
     this._answers.clear();
     this._words.clear();
     this._placeCache.clear();
@@ -473,7 +503,7 @@ export class SqliteStore {
     if (version !== this._forwardVersion) {
       this._forwardVersion = version;
       this._forward = null;
-      this._generation++;
+      this._generation = this._storedGeneration();
       this._answers.clear();
       this._words.clear();
       this._placeCache.clear();
@@ -501,17 +531,24 @@ export class SqliteStore {
 
   /** Venues whose names answer every word of `q`, best first. */
   popular(q: string, limit: number): Place[] {
-    return this._cached('popular', q, limit, (terms) => this._popular(terms, limit));
+    return this.searchAt('popular', q, limit).places;
   }
 
   /** Places of every kind that answer `q`, best first; places that answer only some of its words come last. */
   geocode(q: string, limit: number): Place[] {
-    return this._cached('geocode', q, limit, (terms) => this._geocode(terms, limit));
+    return this.searchAt('geocode', q, limit).places;
   }
 
   /** Either lookup by name, for callers that pass the kind along (the routes, the search threads). */
   search(kind: SearchKind, q: string, limit: number): Place[] {
-    return kind === 'popular' ? this.popular(q, limit) : this.geocode(q, limit);
+    return this.searchAt(kind, q, limit).places;
+  }
+
+  /** Either lookup, with the generation of the places it was found in, for `keepAnswer` elsewhere. */
+  searchAt(kind: SearchKind, q: string, limit: number): FoundPlaces {
+    return kind === 'popular'
+      ? this._cached('popular', q, limit, (terms) => this._popular(terms, limit))
+      : this._cached('geocode', q, limit, (terms) => this._geocode(terms, limit));
   }
 
   /**
@@ -530,23 +567,34 @@ export class SqliteStore {
     return this._answers.get(key) ?? { key, generation: this._generation };
   }
 
-  /** Keeps an answer found elsewhere, unless the places changed since its ticket was given. */
-  keepAnswer(ticket: AnswerTicket, answer: Place[]): void {
+  /**
+   * Keeps an answer found elsewhere, found in the places of generation `foundAt`, when that is
+   * both the ticket's and the current one: a search thread that has not yet seen a write must
+   * not leave its older answer in the cache as the answer of the new places.
+   */
+  keepAnswer(ticket: AnswerTicket, answer: Place[], foundAt: number): void {
     this._fresh();
-    if (ticket.generation === this._generation) this._answers.set(ticket.key, answer);
+    if (ticket.generation === this._generation && foundAt === this._generation) {
+      this._answers.set(ticket.key, answer);
+    }
   }
 
   /** Answers a query from the cache when the same words were asked since the places last changed. */
-  private _cached(what: SearchKind, q: string, limit: number, run: (terms: QueryTerm[]) => Place[]): Place[] {
+  private _cached(
+    what: SearchKind,
+    q: string,
+    limit: number,
+    run: (terms: QueryTerm[]) => Place[],
+  ): FoundPlaces {
     const terms = parseQuery(q);
     const found = this._answerFor(what, terms, limit);
-    if (Array.isArray(found)) return found;
+    if (Array.isArray(found)) return { places: found, generation: this._generation };
     this._index();
     // Loading the index may have found the places changed: the ticket is then out of date.
     const ticket = { key: found.key, generation: this._generation };
-    const answer = run(terms);
-    this.keepAnswer(ticket, answer);
-    return answer;
+    const places = run(terms);
+    this.keepAnswer(ticket, places, ticket.generation);
+    return { places, generation: ticket.generation };
   }
 
   private _popular(terms: QueryTerm[], limit: number): Place[] {
