@@ -1,9 +1,10 @@
 // `npm run import -- FILE [--skip-invalid] [--format csv|jsonl|geojson]`: adds or updates the
 // places of FILE in the store named by DATABASE_URL. FILE may also be an OpenStreetMap extract
-// (.osm.pbf). Exit code 0 on success, 1 when the import was refused or failed, 2 on a usage or
-// configuration error.
+// (.osm.pbf). Exit code 0 on success, 1 when the import was refused or failed (bad rows, or a
+// store file that cannot be used), 2 on a usage or configuration error.
 import { ConfigError, parseConfig } from '../config.ts';
 import { SqliteStore } from '../store/sqlite.ts';
+import { StoreOpenError } from '../store/sqlite_schema.ts';
 import {
   describeProblem,
   formatOf,
@@ -98,7 +99,14 @@ async function main(argv: readonly string[]): Promise<number> {
     }
     throw err;
   }
-  const store = SqliteStore.open(config.databasePath);
+  let store: SqliteStore;
+  try {
+    store = SqliteStore.open(config.databasePath);
+  } catch (err) {
+    if (!(err instanceof StoreOpenError)) throw err;
+    console.error(`import refused: ${err.message}`);
+    return 1;
+  }
   if (_isOsm(file)) {
     try {
       return await _importOsm(store, file, config.databasePath);

@@ -1,6 +1,4 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { isVenueKind, type Kind } from '../../../protocol/kinds.ts';
 import type { Place, PlaceInput } from '../place.ts';
 import { editDistance } from '../search/edit_distance.ts';
@@ -19,6 +17,7 @@ import {
 } from '../search/ranking.ts';
 import { decodeWordIds, encodeWordIds, ForwardIndex } from './forward_index.ts';
 import { LruCache } from './lru_cache.ts';
+import { type OpenOutcome, openStoreFile, openStoreFileReadOnly } from './sqlite_schema.ts';
 
 /** Where a place came from: the shipped data files, rebuilt when they change, or an import, kept. */
 export type PlaceSource = 'builtin' | 'import';
@@ -27,39 +26,6 @@ export interface WriteResult {
   added: number;
   updated: number;
 }
-
-/** Bumped whenever the tables change shape; an older file is rebuilt from scratch. */
-const _SCHEMA_VERSION = 2;
-
-const _SCHEMA = `
-CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-CREATE TABLE places (
-  id INTEGER PRIMARY KEY,
-  source TEXT NOT NULL,
-  key TEXT NOT NULL,
-  name TEXT NOT NULL,
-  aliases TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  lat REAL NOT NULL,
-  lng REAL NOT NULL,
-  popularity INTEGER NOT NULL,
-  area TEXT NOT NULL,
-  fields TEXT NOT NULL,
-  words TEXT NOT NULL,
-  word_ids BLOB NOT NULL,
-  name_len INTEGER NOT NULL,
-  UNIQUE (source, key)
-);
-CREATE TABLE vocab (id INTEGER PRIMARY KEY, word TEXT NOT NULL UNIQUE, df INTEGER NOT NULL);
-CREATE TABLE grams (
-  gram TEXT NOT NULL, len INTEGER NOT NULL, word_id INTEGER NOT NULL,
-  PRIMARY KEY (gram, len, word_id)
-) WITHOUT ROWID;
-CREATE TABLE postings (
-  word_id INTEGER NOT NULL, venue INTEGER NOT NULL, pop INTEGER NOT NULL, place_id INTEGER NOT NULL,
-  PRIMARY KEY (word_id, venue, pop, place_id)
-) WITHOUT ROWID;
-`;
 
 /** Candidate words kept per query word, and vocabulary rows scanned for a prefix. */
 const _MAX_PREFIX_WORDS = 24;
@@ -221,7 +187,12 @@ export class SqliteStore {
   private _generation = 0;
   private readonly _listeners = new Set<() => void>();
 
-  private constructor(db: Database.Database, opts: StoreOptions) {
+  private constructor(
+    db: Database.Database,
+    opts: StoreOptions,
+    /** What opening did to the file: created it, migrated it from an older schema, or nothing. */
+    readonly opened: OpenOutcome,
+  ) {
     this._db = db;
     this._answers = new LruCache(opts.answerCacheSize ?? _DEFAULT_ANSWER_CACHE_SIZE);
     this._exact = db.prepare('SELECT id, word, df FROM vocab WHERE word = ? AND df > 0');
@@ -253,24 +224,15 @@ export class SqliteStore {
     this._dataVersion = db.prepare('PRAGMA data_version').pluck();
   }
 
-  /** Opens (creating if needed) the store at `path`; a file of another schema version is rebuilt. */
+  /**
+   * Opens the store at `path`, creating it when missing and migrating an older schema with every
+   * place kept; throws `StoreOpenError`, leaving the file untouched, when it is of a newer schema
+   * or not a store of ours.
+   */
   static open(path: string, opts: StoreOptions = {}): SqliteStore {
-    mkdirSync(dirname(path), { recursive: true });
-    const db = new Database(path);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('cache_size = -65536');
-    db.pragma('temp_store = MEMORY');
-    const version = db.pragma('user_version', { simple: true });
-    if (version !== _SCHEMA_VERSION) {
-      db.transaction(() => {
-        for (const t of ['postings', 'grams', 'vocab', 'places', 'meta'])
-          db.exec(`DROP TABLE IF EXISTS ${t}`);
-        db.exec(_SCHEMA);
-        db.pragma(`user_version = ${_SCHEMA_VERSION}`);
-      })();
-    }
-    return new SqliteStore(db, opts);
+    const { db, outcome } = openStoreFile(path);
+    SqliteStore._tune(db);
+    return new SqliteStore(db, opts, outcome);
   }
 
   /**
@@ -278,10 +240,14 @@ export class SqliteStore {
    * may share the file with the process that imports, and sees its commits through the WAL.
    */
   static openReadOnly(path: string, opts: StoreOptions = {}): SqliteStore {
-    const db = new Database(path, { readonly: true, fileMustExist: true });
+    const db = openStoreFileReadOnly(path);
+    SqliteStore._tune(db);
+    return new SqliteStore(db, opts, { kind: 'current' });
+  }
+
+  private static _tune(db: Database.Database): void {
     db.pragma('cache_size = -65536');
     db.pragma('temp_store = MEMORY');
-    return new SqliteStore(db, opts);
   }
 
   /** The file this store reads. */
