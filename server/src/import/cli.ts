@@ -1,6 +1,7 @@
 // `npm run import -- FILE [--skip-invalid] [--format csv|jsonl|geojson]`: adds or updates the
-// places of FILE in the store named by DATABASE_URL. Exit code 0 on success, 1 when the import
-// was refused (nothing changed: bad rows, or a store file that cannot be used), 2 on a usage or configuration error.
+// places of FILE in the store named by DATABASE_URL. FILE may also be an OpenStreetMap extract
+// (.osm.pbf). Exit code 0 on success, 1 when the import was refused or failed (bad rows, or a
+// store file that cannot be used), 2 on a usage or configuration error.
 import { ConfigError, parseConfig } from '../config.ts';
 import { SqliteStore } from '../store/sqlite.ts';
 import { StoreOpenError } from '../store/sqlite_schema.ts';
@@ -12,12 +13,55 @@ import {
   type ImportFormat,
   importFile,
 } from './files.ts';
+import { importOsm, type OsmImportProgress, OsmOrderError } from './osm.ts';
+import { OsmReadError } from './osm_reader.ts';
+import { formatCount, ProgressLine, progressBar } from './progress.ts';
 
 const USAGE = 'usage: npm run import -- FILE [--skip-invalid] [--format csv|jsonl|geojson]';
 /** Bad rows listed on the terminal; the count says how many more there were. */
 const MAX_LISTED = 50;
 
-function main(argv: readonly string[]): number {
+function _isOsm(file: string): boolean {
+  return /\.pbf$/i.test(file);
+}
+
+function _osmStatus(p: OsmImportProgress, started: number): string {
+  const seconds = Math.max(0.001, (Date.now() - started) / 1000);
+  if (p.phase === 'roads') {
+    return `roads ${progressBar(p.written, p.roadsTotal)} ${formatCount(p.written)}/${formatCount(p.roadsTotal)}`;
+  }
+  const elements = p.nodes + p.ways + p.relations;
+  return `reading ${progressBar(p.bytes, p.totalBytes ?? 0)} ${formatCount(p.nodes)} nodes, ${formatCount(p.ways)} ways, ${formatCount(p.written)} kept, ${formatCount(elements / seconds)} elements/s`;
+}
+
+async function _importOsm(store: SqliteStore, file: string, where: string): Promise<number> {
+  const line = new ProgressLine(process.stderr);
+  const started = Date.now();
+  let last: OsmImportProgress | null = null;
+  try {
+    const r = await importOsm(store, file, {
+      progress: (p) => {
+        last = p;
+        line.update(_osmStatus(p, started));
+      },
+    });
+    if (last !== null) line.done(_osmStatus(last, started));
+    const seconds = (Date.now() - started) / 1000;
+    const rows = r.pois + r.places + r.roads;
+    console.log(
+      `imported ${file}: ${formatCount(r.pois)} points of interest, ${formatCount(r.places)} places, ${formatCount(r.roads)} roads (from ${formatCount(r.roadWays)} named road ways); ${r.added} added, ${r.updated} updated in ${seconds.toFixed(1)} s, ${formatCount(rows / Math.max(seconds, 0.001))} rows/s (${where})`,
+    );
+    return 0;
+  } catch (err) {
+    if (last !== null) line.done(_osmStatus(last, started));
+    if (!(err instanceof OsmReadError || err instanceof OsmOrderError)) throw err;
+    console.error(`import failed: ${file}: ${err.message}`);
+    console.error('the batches written before the failure stay; importing the file again updates them');
+    return 1;
+  }
+}
+
+async function main(argv: readonly string[]): Promise<number> {
   let file: string | null = null;
   let format: ImportFormat | undefined;
   let skipInvalid = false;
@@ -63,6 +107,13 @@ function main(argv: readonly string[]): number {
     console.error(`import refused: ${err.message}`);
     return 1;
   }
+  if (_isOsm(file)) {
+    try {
+      return await _importOsm(store, file, config.databasePath);
+    } finally {
+      store.close();
+    }
+  }
   try {
     const r = importFile(store, file, { format, skipInvalid });
     for (const p of r.skipped.slice(0, MAX_LISTED)) console.error(`skipped ${describeProblem(p, r.format)}`);
@@ -85,4 +136,12 @@ function main(argv: readonly string[]): number {
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  },
+);

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../config.ts';
 import { loadBuiltin } from '../gazetteer.ts';
-import { ImportError, importFile } from './files.ts';
 import { SqliteStore } from '../store/sqlite.ts';
+import { ImportError, importFile } from './files.ts';
 
 let dir: string;
 let store: SqliteStore;
