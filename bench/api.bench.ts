@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { CEILING_PATH, createServer } from '../server/src/app.ts';
 import { parseConfig } from '../server/src/config.ts';
 import { loadBuiltin } from '../server/src/gazetteer.ts';
-import { importFile } from '../server/src/import.ts';
+import { importFile } from '../server/src/import/files.ts';
 import { SqliteStore } from '../server/src/store/sqlite.ts';
 
 const SHARED_PLACES = '/work/shared/data/places.csv';

@@ -106,7 +106,7 @@ async function main(): Promise<void> {
           : []),
         '--import',
         'tsx',
-        join(ROOT, 'server/src/import_cli.ts'),
+        join(ROOT, 'server/src/import/cli.ts'),
         csv,
       ],
       {

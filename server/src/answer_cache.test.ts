@@ -4,7 +4,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PopularResponse } from '../../protocol/popular.ts';
 import { REPO_ROOT } from './config.ts';
-import { startTestServer, type TestServer } from './testing.ts';
+import { startTestServer, type TestServer } from './testing/server.ts';
 
 /**
  * Another process with the store open for writing: each line it reads is a place name to add;

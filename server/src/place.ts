@@ -11,6 +11,11 @@ export interface PlaceInput {
   popularity?: number;
   /** The town or city it lies in, e.g. "Petaling Jaya". */
   area?: string;
+  /**
+   * Its id in the data it came from ("osm:way/123"), when that has stable ids: the place is then
+   * the same place again under that id, whatever its name, kind or position became.
+   */
+  ref?: string;
 }
 
 /** A place as the store holds it. */

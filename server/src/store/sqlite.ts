@@ -111,6 +111,7 @@ interface _Ranked {
 }
 
 function _placeKey(p: PlaceInput, nameWords: readonly string[]): string {
+  if (p.ref !== undefined) return p.ref;
   return `${p.kind}|${nameWords.join(' ')}|${p.lat.toFixed(3)}|${p.lng.toFixed(3)}`;
 }
 
@@ -370,13 +371,15 @@ export class SqliteStore {
     // Looked up as needed rather than loaded whole: the vocabulary of a large gazetteer is big.
     const findWord = db.prepare('SELECT id FROM vocab WHERE word = ?').pluck();
     const dfDelta = new Map<number, number>();
-    const findKey = db.prepare('SELECT id, word_ids, popularity FROM places WHERE source = ? AND key = ?');
+    const findKey = db.prepare(
+      'SELECT id, word_ids, popularity, kind FROM places WHERE source = ? AND key = ?',
+    );
     const insertPlace = db.prepare(
       `INSERT INTO places (source, key, name, aliases, kind, lat, lng, popularity, area, fields, words, word_ids, name_len)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const updatePlace = db.prepare(
-      `UPDATE places SET name = ?, aliases = ?, lat = ?, lng = ?, popularity = ?, area = ?, fields = ?, words = ?,
+      `UPDATE places SET name = ?, aliases = ?, kind = ?, lat = ?, lng = ?, popularity = ?, area = ?, fields = ?, words = ?,
        word_ids = ?, name_len = ? WHERE id = ?`,
     );
     const deletePosting = db.prepare(
@@ -417,18 +420,20 @@ export class SqliteStore {
       const blob = encodeWordIds(ids);
       const nameLen = new Set(nameWords).size;
       const old = findKey.get(source, key) as
-        | { id: number; word_ids: Buffer; popularity: number }
+        | { id: number; word_ids: Buffer; popularity: number; kind: string }
         | undefined;
       let id: number;
       if (old !== undefined) {
         id = old.id;
+        const oldVenue = isVenueKind(old.kind) ? 1 : 0;
         for (const wid of decodeWordIds(old.word_ids)) {
-          deletePosting.run(wid, venue, old.popularity, id);
+          deletePosting.run(wid, oldVenue, old.popularity, id);
           bump(wid, -1);
         }
         updatePlace.run(
           p.name,
           aliases,
+          p.kind,
           p.lat,
           p.lng,
           popularity,

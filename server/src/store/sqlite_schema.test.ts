@@ -288,7 +288,7 @@ describe('a store file that is not ours to change', () => {
 
   it.each([
     { command: 'npm start', script: 'server/src/start.ts', args: [] },
-    { command: 'npm run import', script: 'server/src/import_cli.ts', args: ['places.csv'] },
+    { command: 'npm run import', script: 'server/src/import/cli.ts', args: ['places.csv'] },
   ])('stops $command with one line naming the file', ({ script, args }) => {
     const path = join(dir, 'gazetteer.db');
     (REFUSED[0] as (typeof REFUSED)[number]).make(path);

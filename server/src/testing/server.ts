@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from './app.ts';
-import { parseConfig } from './config.ts';
-import type { PlaceInput } from './place.ts';
-import { SqliteStore } from './store/sqlite.ts';
-import { FIXTURE_PLACES } from './testing_fixture.ts';
+import { createServer } from '../app.ts';
+import { parseConfig } from '../config.ts';
+import type { PlaceInput } from '../place.ts';
+import { SqliteStore } from '../store/sqlite.ts';
+import { FIXTURE_PLACES } from './fixture.ts';
 
 export interface TestServerOptions {
   /** The gazetteer to serve; default `FIXTURE_PLACES`, a few dozen places of central KL. */

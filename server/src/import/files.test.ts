@@ -3,10 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from './config.ts';
-import { loadBuiltin } from './gazetteer.ts';
-import { ImportError, importFile, MAX_ROW_LENGTH, readPlacesFile } from './import.ts';
-import { SqliteStore } from './store/sqlite.ts';
+import { REPO_ROOT } from '../config.ts';
+import { loadBuiltin } from '../gazetteer.ts';
+import { SqliteStore } from '../store/sqlite.ts';
+import { ImportError, importFile, MAX_ROW_LENGTH, readPlacesFile } from './files.ts';
 
 let dir: string;
 let store: SqliteStore;
@@ -208,7 +208,7 @@ describe('a running server', () => {
 
 describe('npm run import', () => {
   const run = (args: string[], db: string) =>
-    spawnSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/import_cli.ts'), ...args], {
+    spawnSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/import/cli.ts'), ...args], {
       env: { ...process.env, DATABASE_URL: db },
       encoding: 'utf8',
     });
