@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TravelProfile } from '../../../protocol/route.ts';
+import { buildFixture, gridPoint, MOTORWAY_LAT, roadFixture } from '../testing/roads.ts';
 import { type Route, RouteError, Router } from './router.ts';
-import { buildFixture, gridPoint, MOTORWAY_LAT, roadFixture } from './testing_roads.ts';
 
 const router = new Router(buildFixture());
 

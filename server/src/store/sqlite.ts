@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { isVenueKind, type Kind } from '../../../protocol/kinds.ts';
 import type { Place, PlaceInput } from '../place.ts';
+import type { RoadGraph } from '../routing/road_graph.ts';
 import { editDistance } from '../search/edit_distance.ts';
 import { placeWords } from '../search/indexing.ts';
 import { trigrams, words } from '../search/normalise.ts';
@@ -18,6 +19,7 @@ import {
 } from '../search/ranking.ts';
 import { decodeWordIds, encodeWordIds, ForwardIndex } from './forward_index.ts';
 import { LruCache } from './lru_cache.ts';
+import { readRoadGraph, writeRoadGraph } from './sqlite_roads.ts';
 import { type OpenOutcome, openStoreFile, openStoreFileReadOnly } from './sqlite_schema.ts';
 
 /** Where a place came from: the shipped data files, rebuilt when they change, or an import, kept. */
@@ -340,6 +342,16 @@ export class SqliteStore {
 
   close(): void {
     this._db.close();
+  }
+
+  /** Replaces the stored road graph, in one transaction. */
+  replaceRoads(graph: RoadGraph): void {
+    writeRoadGraph(this._db, graph);
+  }
+
+  /** The stored road graph, or null when no roads were imported. */
+  roads(): RoadGraph | null {
+    return readRoadGraph(this._db);
   }
 
   /** Throws when the database cannot be read; for health checks. */

@@ -1,21 +1,10 @@
-import type { Tags } from './profiles.ts';
-import { type RoadGraph, RoadGraphBuilder } from './road_graph.ts';
+import { type RoadGraph, RoadGraphBuilder } from '../routing/road_graph.ts';
+import type { PbfNode, PbfWay } from './osm_pbf.ts';
 
-export interface OsmNode {
-  id: number;
-  lat: number;
-  lng: number;
-}
-
-export interface OsmWay {
-  id: number;
-  refs: number[];
-  tags: Tags;
-}
-
+/** OpenStreetMap nodes and ways, as the reader gives them and the PBF writer takes them. */
 export interface RoadFixture {
-  nodes: OsmNode[];
-  ways: OsmWay[];
+  nodes: PbfNode[];
+  ways: (PbfWay & { tags: Record<string, string> })[];
 }
 
 /** Latitudes of the grid's rows (south to north) and longitudes of its columns (west to east): about 167 m apart. */
@@ -46,10 +35,11 @@ export const MOTORWAY_LAT = 3.1605;
  *   joins nothing either.
  */
 export function roadFixture(): RoadFixture {
-  const nodes: OsmNode[] = [];
-  const ways: OsmWay[] = [];
+  const nodes: RoadFixture['nodes'] = [];
+  const ways: RoadFixture['ways'] = [];
   for (let r = 0; r < GRID_LAT.length; r++) {
-    for (let c = 0; c < GRID_LNG.length; c++) nodes.push({ id: gridNode(r, c), ...gridPoint(r, c) });
+    for (let c = 0; c < GRID_LNG.length; c++)
+      nodes.push({ id: gridNode(r, c), lat: GRID_LAT[r] as number, lon: GRID_LNG[c] as number });
   }
   const row = (r: number, from: number, to: number): number[] => {
     const refs: number[] = [];
@@ -76,16 +66,16 @@ export function roadFixture(): RoadFixture {
     tags: { highway: 'residential', oneway: '-1' },
   });
 
-  nodes.push({ id: 2001, lat: MOTORWAY_LAT, lng: 101.7095 }, { id: 2002, lat: MOTORWAY_LAT, lng: 101.7125 });
+  nodes.push({ id: 2001, lat: MOTORWAY_LAT, lon: 101.7095 }, { id: 2002, lat: MOTORWAY_LAT, lon: 101.7125 });
   ways.push({ id: 20, refs: [gridNode(4, 0), 2001, 2002, gridNode(4, 4)], tags: { highway: 'motorway' } });
 
-  nodes.push({ id: 3001, lat: 3.15475, lng: 101.70875 });
+  nodes.push({ id: 3001, lat: 3.15475, lon: 101.70875 });
   ways.push({ id: 30, refs: [gridNode(0, 0), 3001, gridNode(1, 1)], tags: { highway: 'footway' } });
 
-  nodes.push({ id: 4001, lat: 3.152, lng: 101.71 }, { id: 4002, lat: 3.152, lng: 101.711 });
+  nodes.push({ id: 4001, lat: 3.152, lon: 101.71 }, { id: 4002, lat: 3.152, lon: 101.711 });
   ways.push({ id: 40, refs: [4001, 4002], tags: { highway: 'service', service: 'parking_aisle' } });
 
-  nodes.push({ id: 5001, lat: 3.157, lng: 101.74 }, { id: 5002, lat: 3.157, lng: 101.742 });
+  nodes.push({ id: 5001, lat: 3.157, lon: 101.74 }, { id: 5002, lat: 3.157, lon: 101.742 });
   ways.push({ id: 50, refs: [5001, 5002], tags: residential });
   return { nodes, ways };
 }
@@ -94,6 +84,6 @@ export function roadFixture(): RoadFixture {
 export function buildFixture(fixture: RoadFixture = roadFixture()): RoadGraph {
   const b = new RoadGraphBuilder();
   for (const w of fixture.ways) b.addWay(w.refs, w.tags);
-  for (const n of fixture.nodes) b.addNode(n.id, n.lat, n.lng);
+  for (const n of fixture.nodes) b.addNode(n.id, n.lat, n.lon);
   return b.build();
 }
