@@ -6,7 +6,7 @@ import { type Config, ConfigError, parseConfig } from './config.ts';
 import { loadBuiltin } from './gazetteer.ts';
 import { Router } from './routing/router.ts';
 import { SqliteStore } from './store/sqlite.ts';
-import { SCHEMA_VERSION, StoreOpenError } from './store/sqlite_schema.ts';
+import { SCHEMA_VERSION, StoreOpenError, storeError } from './store/sqlite_schema.ts';
 
 /** How long in-flight requests get to finish once a stop signal has come. */
 const SHUTDOWN_GRACE_MS = 5_000;
@@ -42,7 +42,14 @@ async function main(): Promise<void> {
   }
   const appDir = config.appDir ?? (await ensureAppBuilt(say));
   const started = Date.now();
-  const loaded = loadBuiltin(store);
+  let loaded: ReturnType<typeof loadBuiltin>;
+  try {
+    loaded = loadBuiltin(store);
+  } catch (err) {
+    // Locked by an import, read-only, a full disk: one line saying so, not a stack trace.
+    console.error(`ravokmap: ${storeError(config.databasePath, err).message}`);
+    process.exit(1);
+  }
   for (const p of loaded.problems.slice(0, 20)) say(`data: ${p}`);
   if (loaded.problems.length > 20) say(`data: ... and ${loaded.problems.length - 20} more bad rows`);
   say(

@@ -20,7 +20,13 @@ import {
 import { decodeWordIds, encodeWordIds, ForwardIndex } from './forward_index.ts';
 import { LruCache } from './lru_cache.ts';
 import { readRoadGraph, writeRoadGraph } from './sqlite_roads.ts';
-import { type OpenOutcome, openStoreFile, openStoreFileReadOnly } from './sqlite_schema.ts';
+import {
+  fileIdentity,
+  type OpenOutcome,
+  openStoreFile,
+  openStoreFileReadOnly,
+  StoreGoneError,
+} from './sqlite_schema.ts';
 
 /** Where a place came from: the shipped data files, rebuilt when they change, or an import, kept. */
 export type PlaceSource = 'builtin' | 'import';
@@ -252,6 +258,8 @@ export class SqliteStore {
    */
   private _generation: number;
   private readonly _readGeneration: Database.Statement;
+  /** The file this store opened, to tell when its path names another. */
+  private readonly _identity: string | null;
   private readonly _listeners = new Set<() => void>();
 
   private constructor(
@@ -296,6 +304,7 @@ export class SqliteStore {
     this._dataVersion = db.prepare('PRAGMA data_version').pluck();
     this._readGeneration = db.prepare("SELECT value FROM meta WHERE key = 'generation'").pluck();
     this._generation = this._storedGeneration();
+    this._identity = fileIdentity(db.name);
   }
 
   /**
@@ -354,8 +363,13 @@ export class SqliteStore {
     return readRoadGraph(this._db);
   }
 
-  /** Throws when the database cannot be read; for health checks. */
+  /**
+   * Throws when the database cannot be read, or `StoreGoneError` when its path now names another
+   * file or none (the open handle would go on answering from a file that no longer exists, and
+   * writes would then go to a file the server never sees); for health checks.
+   */
   ping(): void {
+    if (fileIdentity(this.path) !== this._identity) throw new StoreGoneError(this.path);
     this._db.prepare('SELECT 1').get();
   }
 
