@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { GeocodeFeature, GeocodeRequest, GeocodeResponse } from '../../protocol/geocode.ts';
 import { GEOCODE_MAX_RESULTS } from '../../protocol/geocode.ts';
@@ -15,6 +14,7 @@ import {
   POPULAR_REQUEST_SCHEMA,
   POPULAR_RESPONSE_SCHEMA,
 } from '../../protocol/schemas.ts';
+import { serveAppFiles } from './app_static.ts';
 import type { Config } from './config.ts';
 import { ApiError, ERRORS, toApiError } from './errors.ts';
 import { placeLabel } from './labels.ts';
@@ -292,20 +292,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     );
   }
 
-  if (appDir !== null) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        // Vite fingerprints the files under assets/, so they never change under the same name.
-        res.header(
-          'cache-control',
-          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
-  }
+  if (appDir !== null) await serveAppFiles(app, appDir);
 
   return app;
 }
