@@ -16,7 +16,7 @@ import { type Browser, chromium } from '@playwright/test';
 import { buildApp, buildPage, REPO_ROOT } from '../e2e/support/build.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { startTileServer } from '../e2e/support/tile_server.ts';
-import { startTestServer, type TestServer } from '../server/src/testing.ts';
+import { startTestServer, type TestServer } from '../server/src/testing/server.ts';
 
 const VIEWPORT = { width: 412, height: 915 };
 const LIGHTHOUSE_RUNS = 3;

@@ -5,7 +5,7 @@ import type { Page, Response } from '@playwright/test';
 import { WEB_ICONS } from '../app/scripts/icons.ts';
 import { cssHex } from '../app/src/theme/color.ts';
 import { MyTheme } from '../app/src/theme/my_theme.ts';
-import { startTestServer } from '../server/src/testing.ts';
+import { startTestServer } from '../server/src/testing/server.ts';
 import { e2eEnv } from './support/env.ts';
 import { expect, PHONE, test } from './support/home/app.ts';
 

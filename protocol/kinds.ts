@@ -35,3 +35,31 @@ export const ALL_KINDS: readonly Kind[] = [...VENUE_KINDS, ...PLACE_KINDS];
 export function isVenueKind(kind: string): kind is VenueKind {
   return (VENUE_KINDS as readonly string[]).includes(kind);
 }
+
+/** Malay labels of the venue kinds, as the app's users read them; the server's labels and the app's lists share it. */
+export const VENUE_KIND_LABELS: Readonly<Record<VenueKind, string>> = Object.freeze({
+  apartment: 'Apartmen',
+  condominium: 'Kondominium',
+  hospital: 'Hospital',
+  mall: 'Pusat Beli-Belah',
+  school: 'Sekolah',
+  university: 'Universiti',
+  hotel: 'Hotel',
+  airport: 'Lapangan Terbang',
+  station: 'Stesen',
+  bus_stop: 'Bas',
+  clinic: 'Klinik',
+  pharmacy: 'Farmasi',
+  police: 'Balai Polis',
+  mosque: 'Masjid',
+  petrol: 'Minyak',
+  restaurant: 'Restoran',
+  bank: 'Bank',
+  park: 'Taman',
+  supermarket: 'Pasar Raya',
+});
+
+/** The label of a venue kind; any other code, compared exactly, is given back as it is. */
+export function venueKindLabel(kind: string): string {
+  return isVenueKind(kind) ? VENUE_KIND_LABELS[kind] : kind;
+}

@@ -2,7 +2,7 @@
 // the PNG back as a data URL. Bundled and loaded by render_icons.ts.
 import { cssColor } from '../src/theme/color.ts';
 import { MyTheme } from '../src/theme/my_theme.ts';
-import { _RavokPainter } from '../src/widgets/ravok_logo.tsx';
+import { RavokPainter } from '../src/widgets/ravok_logo.tsx';
 
 /** What lies behind the logo: the theme's background as a full square, a rounded square, a circle, or nothing. */
 export type IconGround = 'square' | 'rounded' | 'circle' | 'none';
@@ -37,7 +37,7 @@ export function drawIcon(theme: MyTheme, layout: IconLayout): string {
   }
   const edge = short * layout.logo;
   ctx.translate((w - edge) / 2, (h - edge) / 2);
-  new _RavokPainter(theme.primary).paint(ctx, { width: edge, height: edge });
+  new RavokPainter(theme.primary).paint(ctx, { width: edge, height: edge });
   return canvas.toDataURL('image/png');
 }
 

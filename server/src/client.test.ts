@@ -1,7 +1,7 @@
 // The app's own client against the real server: what one side sends, the other must decode.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api, ApiError } from '../../app/src/services/api.ts';
-import { startTestServer, type TestServer } from './testing.ts';
+import { startTestServer, type TestServer } from './testing/server.ts';
 
 describe('the app client against the server', () => {
   let open: TestServer;

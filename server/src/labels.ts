@@ -1,28 +1,5 @@
-import { isVenueKind, type VenueKind } from '../../protocol/kinds.ts';
+import { isVenueKind, VENUE_KIND_LABELS } from '../../protocol/kinds.ts';
 import type { Place } from './place.ts';
-
-/** Malay labels of the venue kinds, as the app's users read them. */
-export const VENUE_KIND_LABELS: Readonly<Record<VenueKind, string>> = {
-  apartment: 'Apartmen',
-  condominium: 'Kondominium',
-  hospital: 'Hospital',
-  mall: 'Pusat Beli-Belah',
-  school: 'Sekolah',
-  university: 'Universiti',
-  hotel: 'Hotel',
-  airport: 'Lapangan Terbang',
-  station: 'Stesen',
-  bus_stop: 'Bas',
-  clinic: 'Klinik',
-  pharmacy: 'Farmasi',
-  police: 'Balai Polis',
-  mosque: 'Masjid',
-  petrol: 'Minyak',
-  restaurant: 'Restoran',
-  bank: 'Bank',
-  park: 'Taman',
-  supermarket: 'Pasar Raya',
-};
 
 /**
  * The display text of a geocoded place: a venue with its kind ("Stesen LRT Masjid Jamek · Stesen"),

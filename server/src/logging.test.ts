@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 import { createServer } from './app.ts';
 import { parseConfig } from './config.ts';
 import { SqliteStore } from './store/sqlite.ts';
-import { FIXTURE_PLACES } from './testing_fixture.ts';
+import { FIXTURE_PLACES } from './testing/fixture.ts';
 
 it('logs requests as JSON lines without the bearer token, even at trace level', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'ravokmap-log-'));

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { type DrawOp, RecordingContext } from '../testing/recording_context.ts';
 import { cssColor } from '../theme/color.ts';
 import { MyTheme } from '../theme/my_theme.ts';
-import { _RavokPainter } from './ravok_logo.tsx';
-import { type DrawOp, RecordingContext } from './recording_context.ts';
+import { RavokPainter } from './ravok_logo.tsx';
 
 interface Box {
   left: number;
@@ -48,20 +48,20 @@ function union(boxes: Box[]): Box {
   };
 }
 
-function paint(painter: _RavokPainter, width: number, height = width): DrawOp[] {
+function paint(painter: RavokPainter, width: number, height = width): DrawOp[] {
   const ctx = new RecordingContext();
   painter.paint(ctx, { width, height });
   return ctx.ops;
 }
 
-describe('_RavokPainter', () => {
+describe('RavokPainter', () => {
   it.each([
     { size: 100, height: 100 },
     { size: 40, height: 40 },
     // Only the width sets the scale: a taller area must not stretch the drawing.
     { size: 40, height: 90 },
   ])('stays inside its $size-wide square (area $size × $height)', ({ size, height }) => {
-    const ops = paint(new _RavokPainter(MyTheme.navy), size, height);
+    const ops = paint(new RavokPainter(MyTheme.navy), size, height);
     const u = size / 100;
     const box = union(ops.map(extent));
     expect(box.left).toBeCloseTo(14 * u, 6);
@@ -71,7 +71,7 @@ describe('_RavokPainter', () => {
   });
 
   it('lays the band over the lower edge of the head block and the handle over the band', () => {
-    const ops = paint(new _RavokPainter(MyTheme.navy), 100);
+    const ops = paint(new RavokPainter(MyTheme.navy), 100);
     const head = ops[9];
     const band = ops[10];
     const handle = ops[11];
@@ -86,7 +86,7 @@ describe('_RavokPainter', () => {
   it.each(MyTheme.all.map((t) => ({ id: t.id, theme: t })))(
     'draws the $id logo with the theme body, a gold sun and sparks, a red band',
     ({ theme }) => {
-      const ops = paint(new _RavokPainter(theme.primary), 40);
+      const ops = paint(new RavokPainter(theme.primary), 40);
       const gold = cssColor(MyTheme.gold);
       const body = cssColor(theme.primary);
       const colours = ops.map((op) => `${op.kind}:${op.kind === 'fill' ? op.fillStyle : op.strokeStyle}`);
@@ -103,8 +103,8 @@ describe('_RavokPainter', () => {
   );
 
   it('repaints when the theme colour changes and only then', () => {
-    const navy = new _RavokPainter(MyTheme.navy);
-    expect(new _RavokPainter(MyTheme.navy).shouldRepaint(navy)).toBe(false);
-    expect(new _RavokPainter(MyTheme.red).shouldRepaint(navy)).toBe(true);
+    const navy = new RavokPainter(MyTheme.navy);
+    expect(new RavokPainter(MyTheme.navy).shouldRepaint(navy)).toBe(false);
+    expect(new RavokPainter(MyTheme.red).shouldRepaint(navy)).toBe(true);
   });
 });

@@ -24,7 +24,7 @@ function roundedRect(ctx: PaintContext, left: number, top: number, w: number, h:
 }
 
 /** The logo: a hammer under a rising sun, laid out on a 100 × 100 grid scaled to the area's width. */
-export class _RavokPainter {
+export class RavokPainter {
   constructor(
     readonly body: Argb,
     readonly gold: Argb = MyTheme.gold,
@@ -72,7 +72,7 @@ export class _RavokPainter {
     ctx.restore();
   }
 
-  shouldRepaint(old: _RavokPainter): boolean {
+  shouldRepaint(old: RavokPainter): boolean {
     return old.body !== this.body || old.gold !== this.gold || old.red !== this.red;
   }
 }
@@ -87,7 +87,7 @@ export interface RavokLogoProps {
 export function RavokLogo({ theme, size }: RavokLogoProps) {
   return (
     <span role="img" aria-label="RavokMap" style={{ display: 'inline-flex', flex: 'none' }}>
-      <PainterCanvas painter={new _RavokPainter(theme.primary)} width={size} height={size} />
+      <PainterCanvas painter={new RavokPainter(theme.primary)} width={size} height={size} />
     </span>
   );
 }

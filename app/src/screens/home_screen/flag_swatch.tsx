@@ -22,7 +22,7 @@ export interface FlagSwatchProps {
 }
 
 /** A miniature striped flag in a theme's colours, previewing the theme in the theme menu. */
-export function _FlagSwatch({ theme, height: h }: FlagSwatchProps) {
+export function FlagSwatch({ theme, height: h }: FlagSwatchProps) {
   return (
     <Box
       aria-hidden

@@ -15,7 +15,7 @@ import { type Argb, cssColor, cssHex } from '../../theme/color.ts';
 import { MyTheme } from '../../theme/my_theme.ts';
 import { RavokLogo } from '../../widgets/ravok_logo.tsx';
 import { QUICK_DESTINATIONS, TRAVEL_PROFILES } from './destinations.ts';
-import { _FlagSwatch } from './flag_swatch.tsx';
+import { FlagSwatch } from './flag_swatch.tsx';
 import type { TravelProfile } from './state.ts';
 
 const CHIP_LABEL: Argb = 0xffffffff;
@@ -117,7 +117,7 @@ export function HomeHeader({ theme, themeController, profile, onProfile }: Heade
                 controller.set(t);
               }}
             >
-              <_FlagSwatch theme={t} height={26} />
+              <FlagSwatch theme={t} height={26} />
               <Box sx={{ width: '8px', flex: 'none' }} />
               {t.label}
             </MenuItem>

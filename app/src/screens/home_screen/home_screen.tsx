@@ -9,9 +9,9 @@ import type { ThemeController } from '../../services/theme_controller.ts';
 import { cssColor } from '../../theme/color.ts';
 import { LazyMap3D } from '../../widgets/map3d/lazy_map3d.tsx';
 import { HomeHeader, QuickChips } from './header.tsx';
-import { _Messages, MessageBarView } from './message_bar.tsx';
-import { _SearchCard } from './search_card.tsx';
-import { _HomeScreenState, headerKey, type Side } from './state.ts';
+import { MessageBarView, Messages } from './message_bar.tsx';
+import { SearchCard } from './search_card.tsx';
+import { HomeScreenState, headerKey, type Side } from './state.ts';
 
 export interface HomeScreenProps {
   api: Api;
@@ -31,8 +31,8 @@ const HEADER_BAND_OPACITY = 1;
  * re-render, a theme change included.
  */
 export function HomeScreen({ api, themeController, location }: HomeScreenProps) {
-  const [messages] = useState(() => new _Messages());
-  const [state] = useState(() => new _HomeScreenState({ api }, location, messages));
+  const [messages] = useState(() => new Messages());
+  const [state] = useState(() => new HomeScreenState({ api }, location, messages));
   state.widget = { api };
   useEffect(() => {
     state.attach();
@@ -60,9 +60,9 @@ export function HomeScreen({ api, themeController, location }: HomeScreenProps) 
     [chosen],
   );
 
-  const onTap = useCallback((lat: number, lng: number) => state._onMapTap(lat, lng), [state]);
-  const onSearch = useCallback((side: Side) => void state._search(side), [state]);
-  const onPick = useCallback((side: Side, hit: PlaceHit) => state._onPick(side, hit), [state]);
+  const onTap = useCallback((lat: number, lng: number) => state.onMapTap(lat, lng), [state]);
+  const onSearch = useCallback((side: Side) => void state.search(side), [state]);
+  const onPick = useCallback((side: Side, hit: PlaceHit) => state.onPick(side, hit), [state]);
 
   return (
     <Box component="main" sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
@@ -97,21 +97,21 @@ export function HomeScreen({ api, themeController, location }: HomeScreenProps) 
               theme={theme}
               themeController={themeController}
               profile={snapshot.profile}
-              onProfile={(p) => state._pickProfile(p)}
+              onProfile={(p) => state.pickProfile(p)}
             />
           </Box>
           <Box sx={{ display: 'flex', flexDirection: 'column', pl: SAFE_LEFT, pr: SAFE_RIGHT }}>
-            <_SearchCard
+            <SearchCard
               theme={theme}
-              fromCtrl={state._fromCtrl}
-              toCtrl={state._toCtrl}
+              fromCtrl={state.fromCtrl}
+              toCtrl={state.toCtrl}
               onSearch={onSearch}
               fromHits={snapshot.fromHits}
               toHits={snapshot.toHits}
               onPick={onPick}
             />
             <Box sx={{ height: '6px', flex: 'none' }} />
-            <QuickChips theme={theme} onChip={(query) => state._onChip(query)} />
+            <QuickChips theme={theme} onChip={(query) => state.onChip(query)} />
           </Box>
         </Box>
       </Box>
@@ -119,7 +119,7 @@ export function HomeScreen({ api, themeController, location }: HomeScreenProps) 
       <Fab
         size="small"
         aria-label="Lokasi saya"
-        onClick={() => void state._gps()}
+        onClick={() => void state.gps()}
         sx={{
           position: 'absolute',
           right: `calc(14px + ${SAFE_RIGHT})`,

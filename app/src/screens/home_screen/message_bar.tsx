@@ -18,7 +18,7 @@ type Listener = () => void;
  * The screen's message bar as the state object sees it. A message that arrives while another is up
  * takes its place at once, with a fresh 4 s; the older one is not dismissed first.
  */
-export class _Messages implements MessageBar {
+export class Messages implements MessageBar {
   private _shown: Shown = { text: '', id: 0, open: false };
   private readonly _listeners = new Set<Listener>();
 
@@ -48,7 +48,7 @@ export class _Messages implements MessageBar {
  * Plain text, no action, gone after 4 s by itself. Taps elsewhere do not dismiss it. It floats left of
  * the locate button so that the button stays reachable while a message is up.
  */
-export function MessageBarView({ messages }: { readonly messages: _Messages }) {
+export function MessageBarView({ messages }: { readonly messages: Messages }) {
   const shown = useSyncExternalStore(messages.subscribe, messages.getSnapshot);
   const bottom = 'calc(18px + env(safe-area-inset-bottom, 0px))';
   return (

@@ -95,15 +95,7 @@ function SearchRow({ side, ctrl, hint, icon, button, buttonName, actionKey, onSe
 }
 
 /** The FROM and TO fields and, while a search has found something, its suggestions. */
-export function _SearchCard({
-  theme,
-  fromCtrl,
-  toCtrl,
-  onSearch,
-  fromHits,
-  toHits,
-  onPick,
-}: SearchCardProps) {
+export function SearchCard({ theme, fromCtrl, toCtrl, onSearch, fromHits, toHits, onPick }: SearchCardProps) {
   // Only one list is ever filled; a TO list means the suggestions belong to TO.
   const side: Side = toHits.length > 0 ? 'to' : 'from';
   const hits = side === 'to' ? toHits : fromHits;

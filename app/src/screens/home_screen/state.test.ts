@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type PlaceHit, type PopularVenue, placeHit } from '../../services/api.ts';
 import type { LocationFix, LocationPermission, LocationPort } from '../../services/platform.ts';
 import { QUICK_DESTINATIONS } from './destinations.ts';
-import { _HomeScreenState, headerKey, notFoundMessage, type SearchApi } from './state.ts';
+import { HomeScreenState, headerKey, notFoundMessage, type SearchApi } from './state.ts';
 
 /** A promise the test settles by hand. */
 class Deferred<T> {
@@ -70,7 +70,7 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 
 function screen(api: SearchApi, location: LocationPort = new FakeLocation('deniedForever')) {
   const messages: string[] = [];
-  const state = new _HomeScreenState({ api }, location, { show: (m) => messages.push(m) });
+  const state = new HomeScreenState({ api }, location, { show: (m) => messages.push(m) });
   let notified = 0;
   state.subscribe(() => notified++);
   state.attach();
@@ -86,7 +86,7 @@ const venue = (name: string, kind: string, lat = 3.158, lng = 101.712): PopularV
   lng,
 });
 
-describe('_search', () => {
+describe('search', () => {
   it.each([
     { text: '', runs: false },
     { text: '   ', runs: false },
@@ -99,8 +99,8 @@ describe('_search', () => {
     const { state, messages, notifications } = screen(api);
     await tick();
     const before = notifications();
-    state._toCtrl.text = text;
-    void state._search('to');
+    state.toCtrl.text = text;
+    void state.search('to');
     await tick();
     expect(api.calls.length > 0).toBe(runs);
     if (!runs) {
@@ -112,8 +112,8 @@ describe('_search', () => {
   it('geocodes first and asks for venues only once geocoding has ended, with the trimmed query', async () => {
     const api = new FakeApi();
     const { state } = screen(api);
-    state._toCtrl.text = '  KLCC ';
-    const done = state._search('to');
+    state.toCtrl.text = '  KLCC ';
+    const done = state.search('to');
     await tick();
     expect(api.calls).toEqual(['geocode:KLCC']);
     api.geocodes[0]?.reject(new Error('down'));
@@ -167,8 +167,8 @@ describe('_search', () => {
     const { state, messages } = screen(answering(places, venues));
     await tick();
     messages.length = 0;
-    state._toCtrl.text = 'query';
-    await state._search('to');
+    state.toCtrl.text = 'query';
+    await state.search('to');
     expect(state.snapshot.toHits).toEqual(want);
     expect(state.snapshot.fromHits).toEqual([]);
     expect(messages).toEqual([]);
@@ -200,7 +200,7 @@ describe('_search', () => {
       ['Mall', 'Mall'],
       ['bus stop', 'bus stop'],
     ];
-    expect(table.map(([code]) => [code, state._kindLabel(code)])).toEqual(table);
+    expect(table.map(([code]) => [code, state.kindLabel(code)])).toEqual(table);
   });
 
   it('shows the not-found message when nothing is found or the backend is unreachable', async () => {
@@ -209,8 +209,8 @@ describe('_search', () => {
     );
     await tick();
     messages.length = 0;
-    state._fromCtrl.text = ' Jalan Xyz ';
-    await state._search('from');
+    state.fromCtrl.text = ' Jalan Xyz ';
+    await state.search('from');
     expect(messages).toEqual([
       'Tiada lokasi dijumpai untuk "Jalan Xyz" — cuba nama jalan/kawasan · Try a road or area name',
     ]);
@@ -232,18 +232,18 @@ describe('_search', () => {
     const { state, messages } = screen(answering([], [broken]));
     await tick();
     messages.length = 0;
-    state._toCtrl.text = 'KLCC';
-    await state._search('to');
+    state.toCtrl.text = 'KLCC';
+    await state.search('to');
     expect(messages).toEqual(['Cari gagal: bad venue']);
   });
 
   it('keeps at most one list filled; the search that ends last decides', async () => {
     const api = new FakeApi();
     const { state } = screen(api);
-    state._fromCtrl.text = 'Ampang';
-    state._toCtrl.text = 'KLCC';
-    const from = state._search('from');
-    const to = state._search('to');
+    state.fromCtrl.text = 'Ampang';
+    state.toCtrl.text = 'KLCC';
+    const from = state.search('from');
+    const to = state.search('to');
     await tick();
     api.geocodes[1]?.resolve([klcc]);
     await tick();
@@ -266,8 +266,8 @@ describe('_search', () => {
     await tick();
     messages.length = 0;
     const before = notifications();
-    state._toCtrl.text = 'KLCC';
-    const done = state._search('to');
+    state.toCtrl.text = 'KLCC';
+    const done = state.search('to');
     state.dispose();
     api.geocodes[0]?.resolve([]);
     await tick();
@@ -282,26 +282,26 @@ describe('_search', () => {
 describe('picking a destination', () => {
   async function withHits(side: 'from' | 'to') {
     const s = screen(answering([klcc, ampang], []));
-    const ctrl = side === 'from' ? s.state._fromCtrl : s.state._toCtrl;
+    const ctrl = side === 'from' ? s.state.fromCtrl : s.state.toCtrl;
     ctrl.text = 'KL typed';
-    await s.state._search(side);
+    await s.state.search(side);
     return s;
   }
 
   it('a FROM pick empties the FROM list and changes nothing else', async () => {
     const { state } = await withHits('from');
-    state._onPick('from', ampang);
+    state.onPick('from', ampang);
     expect(state.snapshot.fromHits).toEqual([]);
     expect(state.snapshot.dest).toBeNull();
-    expect(state._fromCtrl.text).toBe('KL typed');
+    expect(state.fromCtrl.text).toBe('KL typed');
   });
 
   it('a TO pick becomes the destination, empties the TO list and keeps the typed text', async () => {
     const { state } = await withHits('to');
-    state._onPick('to', ampang);
+    state.onPick('to', ampang);
     expect(state.snapshot.dest).toBe(ampang);
     expect(state.snapshot.toHits).toEqual([]);
-    expect(state._toCtrl.text).toBe('KL typed');
+    expect(state.toCtrl.text).toBe('KL typed');
   });
 
   it.each([
@@ -311,19 +311,19 @@ describe('picking a destination', () => {
   ])('a map tap at ($lat, $lng) pins "$label" into TO', async ({ lat, lng, label }) => {
     const api = new FakeApi();
     const { state } = screen(api);
-    state._onMapTap(lat, lng);
+    state.onMapTap(lat, lng);
     expect(state.snapshot.dest).toEqual({ label, lat, lng, isVenue: false });
-    expect(state._toCtrl.text).toBe(label);
+    expect(state.toCtrl.text).toBe(label);
     await tick();
     expect(api.calls).toEqual([]);
   });
 
   it('a map tap empties the TO list but leaves FROM suggestions', async () => {
     const to = await withHits('to');
-    to.state._onMapTap(3.1, 101.7);
+    to.state.onMapTap(3.1, 101.7);
     expect(to.state.snapshot.toHits).toEqual([]);
     const from = await withHits('from');
-    from.state._onMapTap(3.1, 101.7);
+    from.state.onMapTap(3.1, 101.7);
     expect(from.state.snapshot.fromHits).toEqual([klcc, ampang]);
   });
 
@@ -331,8 +331,8 @@ describe('picking a destination', () => {
     const api = new FakeApi();
     const { state } = screen(api);
     const chip = QUICK_DESTINATIONS.find((c) => c.label === 'KLCC');
-    state._onChip(chip?.query ?? '');
-    expect(state._toCtrl.text).toBe('Suria KLCC');
+    state.onChip(chip?.query ?? '');
+    expect(state.toCtrl.text).toBe('Suria KLCC');
     await tick();
     expect(api.calls).toEqual(['geocode:Suria KLCC']);
     expect(QUICK_DESTINATIONS.find((c) => c.label === 'MASJID NEGRA')?.query).toBe('Masjid Negara');
@@ -341,12 +341,12 @@ describe('picking a destination', () => {
   it('keeps the chosen travel profile', () => {
     const { state } = screen(answering([], []));
     expect(state.snapshot.profile).toBe('driving');
-    state._pickProfile('foot');
+    state.pickProfile('foot');
     expect(state.snapshot.profile).toBe('foot');
   });
 });
 
-describe('_gps', () => {
+describe('gps', () => {
   it.each([
     {
       what: 'granted while in use',
@@ -397,9 +397,9 @@ describe('_gps', () => {
     const { state, messages } = screen(answering([], []), location);
     await tick();
     location.fix = new Error('location services off');
-    await state._gps();
+    await state.gps();
     location.permission = new Error('no service');
-    await state._gps();
+    await state.gps();
     expect(state.snapshot.position).toEqual(fixAt(3.15, 101.7));
     expect(messages).toEqual(['GPS tidak tersedia · Lokasi gagal', 'GPS tidak tersedia · Lokasi gagal']);
   });
@@ -407,7 +407,7 @@ describe('_gps', () => {
   it('drops a fix and its messages once the screen is gone', async () => {
     const location = new FakeLocation('whileInUse');
     const messages: string[] = [];
-    const state = new _HomeScreenState({ api: answering([], []) }, location, {
+    const state = new HomeScreenState({ api: answering([], []) }, location, {
       show: (m) => messages.push(m),
     });
     state.attach();
@@ -415,7 +415,7 @@ describe('_gps', () => {
     await tick();
     expect(state.snapshot.position).toBeNull();
     location.fix = new Error('off');
-    await state._gps();
+    await state.gps();
     expect(messages).toEqual([]);
   });
 

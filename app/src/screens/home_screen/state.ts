@@ -1,5 +1,6 @@
 // The home screen's state and everything it does apart from drawing. Plain TypeScript, independent of
 // React: the view reads `snapshot` through `subscribe`, and every change is one update, one notification.
+import { venueKindLabel } from '../../../../protocol/kinds.ts';
 import { type PlaceHit, type PopularVenue, placeHit } from '../../services/api.ts';
 import type { LocationFix, LocationPort } from '../../services/platform.ts';
 import { TextController } from './text_controller.ts';
@@ -41,28 +42,6 @@ export function notFoundMessage(query: string): string {
   return `Tiada lokasi dijumpai untuk "${query}" — cuba nama jalan/kawasan · Try a road or area name`;
 }
 
-const KIND_LABELS: ReadonlyMap<string, string> = new Map([
-  ['apartment', 'Apartmen'],
-  ['condominium', 'Kondominium'],
-  ['hospital', 'Hospital'],
-  ['mall', 'Pusat Beli-Belah'],
-  ['school', 'Sekolah'],
-  ['university', 'Universiti'],
-  ['hotel', 'Hotel'],
-  ['airport', 'Lapangan Terbang'],
-  ['station', 'Stesen'],
-  ['bus_stop', 'Bas'],
-  ['clinic', 'Klinik'],
-  ['pharmacy', 'Farmasi'],
-  ['police', 'Balai Polis'],
-  ['mosque', 'Masjid'],
-  ['petrol', 'Minyak'],
-  ['restaurant', 'Restoran'],
-  ['bank', 'Bank'],
-  ['park', 'Taman'],
-  ['supermarket', 'Pasar Raya'],
-]);
-
 /** The label of a map-tap destination: "Pin " and both coordinates to 5 decimals. */
 export function pinLabel(lat: number, lng: number): string {
   return `Pin ${lat.toFixed(5)}, ${lng.toFixed(5)}`;
@@ -79,9 +58,9 @@ function messageOf(e: unknown): string {
 
 type Listener = () => void;
 
-export class _HomeScreenState {
-  readonly _fromCtrl = new TextController();
-  readonly _toCtrl = new TextController();
+export class HomeScreenState {
+  readonly fromCtrl = new TextController();
+  readonly toCtrl = new TextController();
   private _snapshot: HomeSnapshot = Object.freeze({
     position: null,
     dest: null,
@@ -121,7 +100,7 @@ export class _HomeScreenState {
     this._shown = true;
     if (this._started) return;
     this._started = true;
-    void this._gps();
+    void this.gps();
   }
 
   /** The screen is gone: work still running changes nothing and shows nothing when it ends. */
@@ -135,7 +114,7 @@ export class _HomeScreenState {
     for (const listener of [...this._listeners]) listener();
   }
 
-  async _gps(): Promise<void> {
+  async gps(): Promise<void> {
     try {
       let permission = await this._location.checkPermission();
       if (permission === 'denied') permission = await this._location.requestPermission();
@@ -150,13 +129,13 @@ export class _HomeScreenState {
     }
   }
 
-  _snack(message: string): void {
+  private _snack(message: string): void {
     if (!this._shown) return;
     this._messages.show(message);
   }
 
-  async _search(side: Side): Promise<void> {
-    const query = (side === 'from' ? this._fromCtrl : this._toCtrl).text.trim();
+  async search(side: Side): Promise<void> {
+    const query = (side === 'from' ? this.fromCtrl : this.toCtrl).text.trim();
     if (query.length < 2) return;
     try {
       let places: PlaceHit[] = [];
@@ -173,7 +152,7 @@ export class _HomeScreenState {
       }
       const result: readonly PlaceHit[] = Object.freeze(
         venues.length > 0
-          ? venues.map((v) => placeHit(`${v.name} · ${this._kindLabel(v.kind)}`, v.lat, v.lng, true))
+          ? venues.map((v) => placeHit(`${v.name} · ${this.kindLabel(v.kind)}`, v.lat, v.lng, true))
           : [...places],
       );
       if (!this._shown) return;
@@ -185,27 +164,27 @@ export class _HomeScreenState {
     }
   }
 
-  _kindLabel(kind: string): string {
-    return KIND_LABELS.get(kind) ?? kind;
+  kindLabel(kind: string): string {
+    return venueKindLabel(kind);
   }
 
-  _onPick(side: Side, hit: PlaceHit): void {
+  onPick(side: Side, hit: PlaceHit): void {
     if (side === 'from') this._update({ fromHits: Object.freeze([]) });
     else this._update({ toHits: Object.freeze([]), dest: hit });
   }
 
-  _onMapTap(lat: number, lng: number): void {
+  onMapTap(lat: number, lng: number): void {
     const dest = placeHit(pinLabel(lat, lng), lat, lng, false);
     this._update({ dest, toHits: Object.freeze([]) });
-    this._toCtrl.text = dest.label;
+    this.toCtrl.text = dest.label;
   }
 
-  _onChip(query: string): void {
-    this._toCtrl.text = query;
-    void this._search('to');
+  onChip(query: string): void {
+    this.toCtrl.text = query;
+    void this.search('to');
   }
 
-  _pickProfile(profile: TravelProfile): void {
+  pickProfile(profile: TravelProfile): void {
     this._update({ profile });
   }
 }

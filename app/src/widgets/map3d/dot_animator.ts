@@ -1,6 +1,6 @@
 import type { Argb } from '../../theme/color.ts';
 import { PainterSurface } from '../painter.ts';
-import { _DotPinPainter } from './dot_pin_painter.ts';
+import { DotPinPainter } from './dot_pin_painter.ts';
 import type { DotMessage } from './dot_protocol.ts';
 import { Pulse } from './pulse.ts';
 
@@ -21,10 +21,10 @@ export interface DotOptions {
 }
 
 function onPage(canvas: HTMLCanvasElement, o: DotOptions): DotAnimator {
-  const surface = new PainterSurface<_DotPinPainter>(canvas);
+  const surface = new PainterSurface<DotPinPainter>(canvas);
   surface.resize({ width: o.size, height: o.size }, o.ratio);
   let halo = o.halo;
-  const pulse = new Pulse(PULSE_MS, (t) => surface.setPainter(new _DotPinPainter(o.color, halo, t)));
+  const pulse = new Pulse(PULSE_MS, (t) => surface.setPainter(new DotPinPainter(o.color, halo, t)));
   pulse.begin();
   return {
     setHalo: (h) => {

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { type DrawOp, parseCssColor, RecordingContext } from '../../testing/recording_context.ts';
 import { MyTheme } from '../../theme/my_theme.ts';
-import { type DrawOp, parseCssColor, RecordingContext } from '../recording_context.ts';
-import { _DotPinPainter } from './dot_pin_painter.ts';
+import { DotPinPainter } from './dot_pin_painter.ts';
 
 const CORE = 0xff2196f3;
 const HALO = 0xffff5a5a;
 
 function paintDot(t: number, size = { width: 62, height: 62 }): readonly DrawOp[] {
   const ctx = new RecordingContext();
-  new _DotPinPainter(CORE, HALO, t).paint(ctx, size);
+  new DotPinPainter(CORE, HALO, t).paint(ctx, size);
   return ctx.ops;
 }
 
@@ -25,7 +25,7 @@ function circleOf(op: DrawOp) {
 const rgb = (c: number) => ({ r: (c >>> 16) & 0xff, g: (c >>> 8) & 0xff, b: c & 0xff });
 const white = rgb(0xffffffff);
 
-describe('_DotPinPainter.paint', () => {
+describe('DotPinPainter.paint', () => {
   it.each([
     { t: 0, ring: 10, ringAlpha: 0.7, glow: 7, glowAlpha: 0.1 },
     { t: 0.5, ring: 21, ringAlpha: 0.35, glow: 14.7, glowAlpha: 0.05 },
@@ -61,7 +61,7 @@ describe('_DotPinPainter.paint', () => {
 
   it('takes only the red, green and blue of the halo: the painter sets its opacity', () => {
     const ctx = new RecordingContext();
-    new _DotPinPainter(CORE, 0x10ff5a5a, 0).paint(ctx, { width: 62, height: 62 });
+    new DotPinPainter(CORE, 0x10ff5a5a, 0).paint(ctx, { width: 62, height: 62 });
     expect(parseCssColor(ctx.ops[0]?.strokeStyle ?? '').a).toBeCloseTo(0.7);
   });
 
@@ -71,17 +71,17 @@ describe('_DotPinPainter.paint', () => {
   });
 });
 
-describe('_DotPinPainter.shouldRepaint', () => {
-  const old = new _DotPinPainter(CORE, HALO, 0.3);
+describe('DotPinPainter.shouldRepaint', () => {
+  const old = new DotPinPainter(CORE, HALO, 0.3);
   it.each([
     {
       name: 'same phase and core, other halo',
-      next: new _DotPinPainter(CORE, MyTheme.byId('kibar').tertiary, 0.3),
+      next: new DotPinPainter(CORE, MyTheme.byId('kibar').tertiary, 0.3),
       want: false,
     },
-    { name: 'equal fields', next: new _DotPinPainter(CORE, HALO, 0.3), want: false },
-    { name: 'another phase', next: new _DotPinPainter(CORE, HALO, 0.31), want: true },
-    { name: 'another core colour', next: new _DotPinPainter(0xff000000, HALO, 0.3), want: true },
+    { name: 'equal fields', next: new DotPinPainter(CORE, HALO, 0.3), want: false },
+    { name: 'another phase', next: new DotPinPainter(CORE, HALO, 0.31), want: true },
+    { name: 'another core colour', next: new DotPinPainter(0xff000000, HALO, 0.3), want: true },
   ])('$name: $want', ({ next, want }) => {
     expect(next.shouldRepaint(old)).toBe(want);
   });

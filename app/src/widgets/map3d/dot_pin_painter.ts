@@ -7,7 +7,7 @@ const WHITE: Argb = 0xffffffff;
  * One frame of the pulsing position dot: a ring and glow that grow and fade with the phase,
  * over fixed white discs, the core and its white rim.
  */
-export class _DotPinPainter implements Painter<_DotPinPainter> {
+export class DotPinPainter implements Painter<DotPinPainter> {
   /**
    * @param color the core's colour, drawn as given
    * @param halo the ring's and glow's colour; only its red, green and blue count
@@ -60,7 +60,7 @@ export class _DotPinPainter implements Painter<_DotPinPainter> {
   }
 
   /** The halo is left out on purpose: a new theme's halo shows at the next pulse frame. */
-  shouldRepaint(old: _DotPinPainter): boolean {
+  shouldRepaint(old: DotPinPainter): boolean {
     return old.t !== this.t || old.color !== this.color;
   }
 }

@@ -2,7 +2,7 @@
 // frame for it. Same painter, same pulse, same repaint rule as on the page.
 import type { Argb } from '../../theme/color.ts';
 import { PainterSurface } from '../painter.ts';
-import { _DotPinPainter } from './dot_pin_painter.ts';
+import { DotPinPainter } from './dot_pin_painter.ts';
 import type { DotMessage } from './dot_protocol.ts';
 import { type FrameTicker, Pulse } from './pulse.ts';
 
@@ -23,10 +23,10 @@ let halo: Argb = 0;
 self.onmessage = (e: MessageEvent<DotMessage>) => {
   const m = e.data;
   if (m.type === 'start' && pulse === null) {
-    const surface = new PainterSurface<_DotPinPainter>(m.canvas);
+    const surface = new PainterSurface<DotPinPainter>(m.canvas);
     surface.resize({ width: m.size, height: m.size }, m.ratio);
     halo = m.halo;
-    pulse = new Pulse(PULSE_MS, (t) => surface.setPainter(new _DotPinPainter(m.color, halo, t)), ticker);
+    pulse = new Pulse(PULSE_MS, (t) => surface.setPainter(new DotPinPainter(m.color, halo, t)), ticker);
     pulse.begin();
   } else if (m.type === 'halo') {
     halo = m.halo;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { type PathSegment, parseCssColor, RecordingContext } from '../../testing/recording_context.ts';
 import { MyTheme } from '../../theme/my_theme.ts';
-import { type PathSegment, parseCssColor, RecordingContext } from '../recording_context.ts';
-import { _HudPainter } from './hud_painter.ts';
+import { HudPainter } from './hud_painter.ts';
 
 type Pt = readonly [number, number];
 
@@ -18,11 +18,11 @@ function subPaths(path: readonly PathSegment[]): Pt[][] {
 
 function paintHud(theme: MyTheme, width: number, height: number) {
   const ctx = new RecordingContext();
-  new _HudPainter(theme).paint(ctx, { width, height });
+  new HudPainter(theme).paint(ctx, { width, height });
   return ctx.ops;
 }
 
-describe('_HudPainter.paint', () => {
+describe('HudPainter.paint', () => {
   it('strokes the four corner brackets of a 400 x 800 view as one path', () => {
     const theme = MyTheme.byId('jalur');
     const ops = paintHud(theme, 400, 800);
@@ -74,13 +74,13 @@ describe('_HudPainter.paint', () => {
   });
 });
 
-describe('_HudPainter.shouldRepaint', () => {
+describe('HudPainter.shouldRepaint', () => {
   const [jalur, sabit] = MyTheme.all;
   it.each([
     { name: 'the same theme object', old: jalur, next: jalur, want: false },
     { name: 'another theme', old: jalur, next: sabit, want: true },
   ])('$name: $want', ({ old, next, want }) => {
     if (!old || !next) throw new Error('theme table is missing entries');
-    expect(new _HudPainter(next).shouldRepaint(new _HudPainter(old))).toBe(want);
+    expect(new HudPainter(next).shouldRepaint(new HudPainter(old))).toBe(want);
   });
 });

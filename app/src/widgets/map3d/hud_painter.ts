@@ -8,7 +8,7 @@ const INSET = 12;
 const ARM = 34;
 
 /** The heads-up frame: four thin corner brackets just inside the edges of the map view. */
-export class _HudPainter implements Painter<_HudPainter> {
+export class HudPainter implements Painter<HudPainter> {
   constructor(readonly theme: MyTheme) {
     Object.freeze(this);
   }
@@ -37,7 +37,7 @@ export class _HudPainter implements Painter<_HudPainter> {
   }
 
   /** Themes are fixed instances, so identity is the whole comparison. */
-  shouldRepaint(old: _HudPainter): boolean {
+  shouldRepaint(old: HudPainter): boolean {
     return old.theme !== this.theme;
   }
 }

@@ -12,8 +12,8 @@ import type { MyTheme } from '../../theme/my_theme.ts';
 import { PainterCanvas } from '../painter_canvas.tsx';
 import { type DotAnimator, startDot } from './dot_animator.ts';
 import { attachGestures } from './gestures.ts';
-import { _HudPainter } from './hud_painter.ts';
-import { _routePts, syncRoute } from './route_layers.ts';
+import { HudPainter } from './hud_painter.ts';
+import { routePts, syncRoute } from './route_layers.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
 // Start the map's workers now, while React is still rendering, rather than when the map is made.
@@ -224,14 +224,14 @@ export function Map3D(props: Map3DProps) {
     if (!map) return;
     const changed = drawnRoute.current !== routeKey;
     drawnRoute.current = routeKey;
-    syncRoute(map, _routePts(latest.current.route ?? NO_ROUTE), theme, changed);
+    syncRoute(map, routePts(latest.current.route ?? NO_ROUTE), theme, changed);
   }, [map, routeKey, theme]);
 
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       <div ref={containerRef} data-map3d="map" style={{ position: 'absolute', inset: 0 }} />
       <PainterCanvas
-        painter={new _HudPainter(theme)}
+        painter={new HudPainter(theme)}
         className="map3d-hud"
         style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
       />

@@ -12,7 +12,7 @@ export const ROUTE_LAYERS = ['route-glow', 'route-middle', 'route-core-border', 
  * The route as points, in order: each pair is [longitude, latitude]. Pairs with fewer than two
  * finite numbers are skipped, since they name no place.
  */
-export function _routePts(route: readonly (readonly number[])[]): GeoPoint[] {
+export function routePts(route: readonly (readonly number[])[]): GeoPoint[] {
   const pts: GeoPoint[] = [];
   for (const pair of route) {
     const [lng, lat] = pair;
