@@ -5,7 +5,6 @@ import type { AddressInfo, Socket } from 'node:net';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -24,6 +23,7 @@ import {
   ROUTE_REQUEST_SCHEMA,
   ROUTE_RESPONSE_SCHEMA,
 } from '../../protocol/schemas.ts';
+import { serveAppFiles } from './app_static.ts';
 import type { Config } from './config.ts';
 import { ApiError, ERRORS, type ErrorCode, toApiError } from './errors.ts';
 import { placeLabel } from './labels.ts';
@@ -445,20 +445,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     );
   }
 
-  if (appDir !== null) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        // Vite fingerprints the files under assets/, so they never change under the same name.
-        res.header(
-          'cache-control',
-          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
-  }
+  if (appDir !== null) await serveAppFiles(app, appDir);
 
   return app;
 }
