@@ -273,9 +273,9 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     if (pool === null) return store.search(kind, q, limit);
     const found = store.lookUpAnswer(kind, q, limit);
     if (Array.isArray(found)) return found;
-    const places = await pool.search(kind, q, limit);
-    store.keepAnswer(found, places);
-    return places;
+    const answer = await pool.searchAt(kind, q, limit);
+    store.keepAnswer(found, answer.places, answer.generation);
+    return answer.places;
   };
 
   app.get('/healthz', { config: { rateLimit: false } }, async () => {

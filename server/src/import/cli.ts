@@ -12,6 +12,7 @@ import {
   IMPORT_FORMATS,
   ImportError,
   type ImportFormat,
+  type ImportProgress,
   importFile,
 } from './files.ts';
 import { importOsm, type OsmImportProgress, OsmOrderError } from './osm.ts';
@@ -24,6 +25,10 @@ const MAX_LISTED = 50;
 
 function _isOsm(file: string): boolean {
   return /\.pbf$/i.test(file);
+}
+
+function _fileStatus(p: ImportProgress): string {
+  return `reading ${progressBar(p.bytesRead, p.totalBytes)} ${formatCount(p.rows)} rows`;
 }
 
 function _osmStatus(p: OsmImportProgress, started: number): string {
@@ -125,15 +130,29 @@ async function main(argv: readonly string[]): Promise<number> {
       store.close();
     }
   }
+  const line = new ProgressLine(process.stderr);
+  let last: ImportProgress | null = null;
+  const end = () => {
+    if (last !== null) line.done(_fileStatus(last));
+  };
   try {
-    const r = importFile(store, file, { format, skipInvalid });
+    const r = await importFile(store, file, {
+      format,
+      skipInvalid,
+      onProgress: (p) => {
+        last = p;
+        line.update(_fileStatus(p));
+      },
+    });
+    end();
     for (const p of r.skipped.slice(0, MAX_LISTED)) console.error(`skipped ${describeProblem(p, r.format)}`);
-    if (r.skipped.length > MAX_LISTED) console.error(`... and ${r.skipped.length - MAX_LISTED} more skipped`);
+    if (r.skippedCount > MAX_LISTED) console.error(`... and ${r.skippedCount - MAX_LISTED} more skipped`);
     console.log(
-      `imported ${file}: ${r.added} added, ${r.updated} updated, ${r.skipped.length} skipped (${config.databasePath})`,
+      `imported ${file}: ${r.added} added, ${r.updated} updated, ${r.skippedCount} skipped (${config.databasePath})`,
     );
     return 0;
   } catch (err) {
+    end();
     if (!(err instanceof ImportError)) throw err;
     const fmt = format ?? formatOf(file) ?? 'csv';
     for (const p of err.problems.slice(0, MAX_LISTED)) console.error(describeProblem(p, fmt));

@@ -22,6 +22,8 @@ export interface TestServerOptions {
 export interface TestServer {
   /** Base address, e.g. "http://127.0.0.1:41234", without a trailing slash. */
   url: string;
+  /** The SQLite file it serves, for tests that write to it from another process. */
+  databasePath: string;
   /** Stops the server, closes the database and deletes its temporary folder. */
   close(): Promise<void>;
 }
@@ -34,7 +36,8 @@ export interface TestServer {
  */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'ravokmap-test-'));
-  const store = SqliteStore.open(join(dir, 'gazetteer.db'));
+  const databasePath = join(dir, 'gazetteer.db');
+  const store = SqliteStore.open(databasePath);
   try {
     store.replaceBuiltin(opts.places ?? FIXTURE_PLACES, 'test');
     if (opts.roads !== undefined) store.replaceRoads(opts.roads);
@@ -45,6 +48,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     const port = typeof address === 'object' && address !== null ? address.port : 0;
     return {
       url: `http://127.0.0.1:${port}`,
+      databasePath,
       close: async () => {
         // Requests in flight get a moment to finish; then sockets a browser still holds open (keep-alive,
         // speculative connections that never send a request) are cut rather than waited for.
