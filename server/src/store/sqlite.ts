@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { isVenueKind, type Kind } from '../../../protocol/kinds.ts';
 import type { Place, PlaceInput } from '../place.ts';
+import type { RoadGraph } from '../routing/road_graph.ts';
 import { editDistance } from '../search/edit_distance.ts';
 import { placeWords } from '../search/indexing.ts';
 import { trigrams, words } from '../search/normalise.ts';
@@ -18,7 +19,14 @@ import {
 } from '../search/ranking.ts';
 import { decodeWordIds, encodeWordIds, ForwardIndex } from './forward_index.ts';
 import { LruCache } from './lru_cache.ts';
-import { type OpenOutcome, openStoreFile, openStoreFileReadOnly } from './sqlite_schema.ts';
+import { readRoadGraph, writeRoadGraph } from './sqlite_roads.ts';
+import {
+  fileIdentity,
+  type OpenOutcome,
+  openStoreFile,
+  openStoreFileReadOnly,
+  StoreGoneError,
+} from './sqlite_schema.ts';
 
 /** Where a place came from: the shipped data files, rebuilt when they change, or an import, kept. */
 export type PlaceSource = 'builtin' | 'import';
@@ -58,6 +66,8 @@ const _CUT_COVERAGE_WEIGHT = 0.35;
 /** Recent answers kept; 0 turns the answer cache off. */
 const _DEFAULT_ANSWER_CACHE_SIZE = 2000;
 const _WORD_CACHE_SIZE = 5000;
+/** Word ids kept in memory while writing places. */
+const _WRITE_WORD_CACHE_SIZE = 100_000;
 /** Places kept parsed in memory after a search read them: the often-found ones stay. */
 const _PLACE_CACHE_SIZE = 20_000;
 
@@ -73,6 +83,12 @@ export type SearchKind = 'popular' | 'geocode';
  * What `lookUpAnswer` gives on a miss: where to keep the answer once another thread has found
  * it, and the generation of the places it must have been found in.
  */
+/** An answer, and the generation of the places it was found in. */
+export interface FoundPlaces {
+  readonly places: Place[];
+  readonly generation: number;
+}
+
 export interface AnswerTicket {
   readonly key: string;
   readonly generation: number;
@@ -125,6 +141,7 @@ interface _Ranked {
 }
 
 function _placeKey(p: PlaceInput, nameWords: readonly string[]): string {
+  if (p.ref !== undefined) return p.ref;
   return `${p.kind}|${nameWords.join(' ')}|${p.lat.toFixed(3)}|${p.lng.toFixed(3)}`;
 }
 
@@ -239,8 +256,14 @@ export class SqliteStore {
   private readonly _placeCache = new LruCache<number, _CachedPlace>(_PLACE_CACHE_SIZE);
   /** Towns found per word id, for the queries that name one. */
   private readonly _towns = new LruCache<number, _NamedTown[]>(_WORD_CACHE_SIZE);
-  /** Counts the changes of the places seen so far: an answer found before one is not kept after it. */
-  private _generation = 0;
+  /**
+   * The places' generation as this connection last saw it: a counter in the file that every write
+   * bumps, so that answers found on different connections (the search threads) compare.
+   */
+  private _generation: number;
+  private readonly _readGeneration: Database.Statement;
+  /** The file this store opened, to tell when its path names another. */
+  private readonly _identity: string | null;
   private readonly _listeners = new Set<() => void>();
 
   private constructor(
@@ -283,6 +306,9 @@ export class SqliteStore {
     );
     this._maxId = db.prepare('SELECT coalesce(max(id), 0) FROM places').pluck();
     this._dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this._readGeneration = db.prepare("SELECT value FROM meta WHERE key = 'generation'").pluck();
+    this._generation = this._storedGeneration();
+    this._identity = fileIdentity(db.name);
   }
 
   /**
@@ -331,8 +357,23 @@ export class SqliteStore {
     this._db.close();
   }
 
-  /** Throws when the database cannot be read; for health checks. */
+  /** Replaces the stored road graph, in one transaction. */
+  replaceRoads(graph: RoadGraph): void {
+    writeRoadGraph(this._db, graph);
+  }
+
+  /** The stored road graph, or null when no roads were imported. */
+  roads(): RoadGraph | null {
+    return readRoadGraph(this._db);
+  }
+
+  /**
+   * Throws when the database cannot be read, or `StoreGoneError` when its path now names another
+   * file or none (the open handle would go on answering from a file that no longer exists, and
+   * writes would then go to a file the server never sees); for health checks.
+   */
   ping(): void {
+    if (fileIdentity(this.path) !== this._identity) throw new StoreGoneError(this.path);
     this._db.prepare('SELECT 1').get();
   }
 
@@ -360,6 +401,7 @@ export class SqliteStore {
       }
       const written = this._write(places, 'builtin');
       this._db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('builtin_hash', ?)").run(hash);
+      this._bumpGeneration();
       return written;
     })();
     this._changed();
@@ -371,25 +413,61 @@ export class SqliteStore {
    * kind, name and position (to about 100 m) agree; its aliases, popularity and area are replaced.
    */
   upsert(places: readonly PlaceInput[], source: PlaceSource = 'import'): WriteResult {
-    const r = this._db.transaction(() => this._write(places, source))();
+    const r = this._db.transaction(() => {
+      const written = this._write(places, source);
+      this._bumpGeneration();
+      return written;
+    })();
     this._changed();
     return r;
   }
 
-  private _write(places: readonly PlaceInput[], source: PlaceSource): WriteResult {
-    const db = this._db;
-    const vocab = new Map<string, number>();
-    for (const r of db.prepare('SELECT id, word FROM vocab').raw().iterate() as Iterable<[number, string]>) {
-      vocab.set(r[1], r[0]);
+  /**
+   * Adds or updates places batch by batch, all in one transaction: a batch source that throws
+   * (a refused import) leaves the store as it was. The connection belongs to the write until it
+   * ends, so nothing else may use this store meanwhile; the importer has a store of its own.
+   */
+  async upsertBatches(
+    batches: AsyncIterable<readonly PlaceInput[]>,
+    source: PlaceSource = 'import',
+  ): Promise<WriteResult> {
+    const total: WriteResult = { added: 0, updated: 0 };
+    const words = new Map<string, number>();
+    this._db.exec('BEGIN IMMEDIATE');
+    try {
+      for await (const batch of batches) {
+        const r = this._write(batch, source, words);
+        total.added += r.added;
+        total.updated += r.updated;
+      }
+      this._bumpGeneration();
+      this._db.exec('COMMIT');
+    } catch (err) {
+      if (this._db.inTransaction) this._db.exec('ROLLBACK');
+      throw err;
     }
+    this._changed();
+    return total;
+  }
+
+  private _write(
+    places: readonly PlaceInput[],
+    source: PlaceSource,
+    words = new Map<string, number>(),
+  ): WriteResult {
+    const db = this._db;
+    // Looked up as needed rather than loaded whole: the vocabulary of a large gazetteer is big.
+    const findWord = db.prepare('SELECT id FROM vocab WHERE word = ?').pluck();
     const dfDelta = new Map<number, number>();
-    const findKey = db.prepare('SELECT id, word_ids, popularity FROM places WHERE source = ? AND key = ?');
+    const findKey = db.prepare(
+      'SELECT id, word_ids, popularity, kind FROM places WHERE source = ? AND key = ?',
+    );
     const insertPlace = db.prepare(
       `INSERT INTO places (source, key, name, aliases, kind, lat, lng, popularity, area, fields, words, word_ids, name_len)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const updatePlace = db.prepare(
-      `UPDATE places SET name = ?, aliases = ?, lat = ?, lng = ?, popularity = ?, area = ?, fields = ?, words = ?,
+      `UPDATE places SET name = ?, aliases = ?, kind = ?, lat = ?, lng = ?, popularity = ?, area = ?, fields = ?, words = ?,
        word_ids = ?, name_len = ? WHERE id = ?`,
     );
     const deletePosting = db.prepare(
@@ -401,13 +479,15 @@ export class SqliteStore {
     const insertWord = db.prepare('INSERT INTO vocab (word, df) VALUES (?, 0)');
     const insertGram = db.prepare('INSERT OR IGNORE INTO grams (gram, len, word_id) VALUES (?, ?, ?)');
     const wordId = (w: string): number => {
-      let id = vocab.get(w);
+      let id = words.get(w) ?? (findWord.get(w) as number | undefined);
       if (id === undefined) {
         id = Number(insertWord.run(w).lastInsertRowid);
-        vocab.set(w, id);
         // Typos are forgiven only in words of 4 letters or more, whose neighbours have 3 or more.
         if (w.length >= 3) for (const g of trigrams(w)) insertGram.run(g, w.length, id);
       }
+      // Emptied when full rather than kept in recency order: cheaper, and common words come back at once.
+      if (words.size >= _WRITE_WORD_CACHE_SIZE) words.clear();
+      words.set(w, id);
       return id;
     };
     const bump = (id: number, by: number) => dfDelta.set(id, (dfDelta.get(id) ?? 0) + by);
@@ -428,18 +508,20 @@ export class SqliteStore {
       const blob = encodeWordIds(ids);
       const nameLen = new Set(nameWords).size;
       const old = findKey.get(source, key) as
-        | { id: number; word_ids: Buffer; popularity: number }
+        | { id: number; word_ids: Buffer; popularity: number; kind: string }
         | undefined;
       let id: number;
       if (old !== undefined) {
         id = old.id;
+        const oldVenue = isVenueKind(old.kind) ? 1 : 0;
         for (const wid of decodeWordIds(old.word_ids)) {
-          deletePosting.run(wid, venue, old.popularity, id);
+          deletePosting.run(wid, oldVenue, old.popularity, id);
           bump(wid, -1);
         }
         updatePlace.run(
           p.name,
           aliases,
+          p.kind,
           p.lat,
           p.lng,
           popularity,
@@ -481,9 +563,21 @@ export class SqliteStore {
     return { added, updated };
   }
 
+  private _storedGeneration(): number {
+    const v = this._readGeneration.get();
+    return typeof v === 'string' ? Number(v) : 0;
+  }
+
+  /** Part of every write's transaction: readers on other connections see the new generation with its places. */
+  private _bumpGeneration(): void {
+    this._db
+      .prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('generation', ?)")
+      .run(String(this._storedGeneration() + 1));
+  }
+
   private _changed(): void {
     this._forward = null;
-    this._generation++;
+    this._generation = this._storedGeneration();
     this._answers.clear();
     this._words.clear();
     this._placeCache.clear();
@@ -503,7 +597,7 @@ export class SqliteStore {
     if (version !== this._forwardVersion) {
       this._forwardVersion = version;
       this._forward = null;
-      this._generation++;
+      this._generation = this._storedGeneration();
       this._answers.clear();
       this._words.clear();
       this._placeCache.clear();
@@ -533,17 +627,24 @@ export class SqliteStore {
 
   /** Venues whose names answer every word of `q`, best first. */
   popular(q: string, limit: number): Place[] {
-    return this._cached('popular', q, limit, (terms) => this._popular(terms, limit));
+    return this.searchAt('popular', q, limit).places;
   }
 
   /** Places of every kind that answer `q`, best first; places that answer only some of its words come last. */
   geocode(q: string, limit: number): Place[] {
-    return this._cached('geocode', q, limit, (terms) => this._geocode(terms, limit));
+    return this.searchAt('geocode', q, limit).places;
   }
 
   /** Either lookup by name, for callers that pass the kind along (the routes, the search threads). */
   search(kind: SearchKind, q: string, limit: number): Place[] {
-    return kind === 'popular' ? this.popular(q, limit) : this.geocode(q, limit);
+    return this.searchAt(kind, q, limit).places;
+  }
+
+  /** Either lookup, with the generation of the places it was found in, for `keepAnswer` elsewhere. */
+  searchAt(kind: SearchKind, q: string, limit: number): FoundPlaces {
+    return kind === 'popular'
+      ? this._cached('popular', q, limit, (terms) => this._popular(terms, limit))
+      : this._cached('geocode', q, limit, (terms) => this._geocode(terms, limit));
   }
 
   /**
@@ -562,23 +663,34 @@ export class SqliteStore {
     return this._answers.get(key) ?? { key, generation: this._generation };
   }
 
-  /** Keeps an answer found elsewhere, unless the places changed since its ticket was given. */
-  keepAnswer(ticket: AnswerTicket, answer: Place[]): void {
+  /**
+   * Keeps an answer found elsewhere, found in the places of generation `foundAt`, when that is
+   * both the ticket's and the current one: a search thread that has not yet seen a write must
+   * not leave its older answer in the cache as the answer of the new places.
+   */
+  keepAnswer(ticket: AnswerTicket, answer: Place[], foundAt: number): void {
     this._fresh();
-    if (ticket.generation === this._generation) this._answers.set(ticket.key, answer);
+    if (ticket.generation === this._generation && foundAt === this._generation) {
+      this._answers.set(ticket.key, answer);
+    }
   }
 
   /** Answers a query from the cache when the same words were asked since the places last changed. */
-  private _cached(what: SearchKind, q: string, limit: number, run: (terms: QueryTerm[]) => Place[]): Place[] {
+  private _cached(
+    what: SearchKind,
+    q: string,
+    limit: number,
+    run: (terms: QueryTerm[]) => Place[],
+  ): FoundPlaces {
     const terms = parseQuery(q);
     const found = this._answerFor(what, terms, limit);
-    if (Array.isArray(found)) return found;
+    if (Array.isArray(found)) return { places: found, generation: this._generation };
     this._index();
     // Loading the index may have found the places changed: the ticket is then out of date.
     const ticket = { key: found.key, generation: this._generation };
-    const answer = run(terms);
-    this.keepAnswer(ticket, answer);
-    return answer;
+    const places = run(terms);
+    this.keepAnswer(ticket, places, ticket.generation);
+    return { places, generation: ticket.generation };
   }
 
   /**

@@ -1,4 +1,4 @@
-import type { PaintContext } from './painter.ts';
+import type { PaintContext } from '../widgets/painter.ts';
 
 /** One element of a path as it was built. Angles are radians. */
 export type PathSegment =

@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from './app.ts';
-import { parseConfig } from './config.ts';
-import type { PlaceInput } from './place.ts';
-import { SqliteStore } from './store/sqlite.ts';
-import { FIXTURE_PLACES } from './testing_fixture.ts';
+import { createServer } from '../app.ts';
+import { parseConfig } from '../config.ts';
+import type { PlaceInput } from '../place.ts';
+import type { RoadGraph } from '../routing/road_graph.ts';
+import { SqliteStore } from '../store/sqlite.ts';
+import { FIXTURE_PLACES } from './fixture.ts';
 
 export interface TestServerOptions {
   /** The gazetteer to serve; default `FIXTURE_PLACES`, a few dozen places of central KL. */
@@ -14,11 +15,15 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Folder of a built app to serve at `/`; without it only the API is served. */
   appDir?: string;
+  /** A road network to route on (`roadFixture()` through `buildFixture`); without it `/route` has none. */
+  roads?: RoadGraph;
 }
 
 export interface TestServer {
   /** Base address, e.g. "http://127.0.0.1:41234", without a trailing slash. */
   url: string;
+  /** The SQLite file it serves, for tests that write to it from another process. */
+  databasePath: string;
   /** Stops the server, closes the database and deletes its temporary folder. */
   close(): Promise<void>;
 }
@@ -31,9 +36,11 @@ export interface TestServer {
  */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'ravokmap-test-'));
-  const store = SqliteStore.open(join(dir, 'gazetteer.db'));
+  const databasePath = join(dir, 'gazetteer.db');
+  const store = SqliteStore.open(databasePath);
   try {
     store.replaceBuiltin(opts.places ?? FIXTURE_PLACES, 'test');
+    if (opts.roads !== undefined) store.replaceRoads(opts.roads);
     const config = parseConfig({ LOG_LEVEL: 'silent', ...opts.env, PORT: '0', HOST: '127.0.0.1' });
     const app = await createServer({ config, store, appDir: opts.appDir ?? config.appDir });
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -41,6 +48,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     const port = typeof address === 'object' && address !== null ? address.port : 0;
     return {
       url: `http://127.0.0.1:${port}`,
+      databasePath,
       close: async () => {
         // Requests in flight get a moment to finish; then sockets a browser still holds open (keep-alive,
         // speculative connections that never send a request) are cut rather than waited for.
