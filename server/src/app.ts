@@ -5,7 +5,6 @@ import type { AddressInfo, Socket } from 'node:net';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -15,16 +14,21 @@ import Fastify, {
 import type { GeocodeFeature, GeocodeRequest, GeocodeResponse } from '../../protocol/geocode.ts';
 import { GEOCODE_MAX_RESULTS } from '../../protocol/geocode.ts';
 import type { PopularRequest, PopularResponse, PopularVenueWire } from '../../protocol/popular.ts';
+import type { RouteRequest, RouteResponse, TravelProfile } from '../../protocol/route.ts';
 import {
   GEOCODE_REQUEST_SCHEMA,
   GEOCODE_RESPONSE_SCHEMA,
   POPULAR_REQUEST_SCHEMA,
   POPULAR_RESPONSE_SCHEMA,
+  ROUTE_REQUEST_SCHEMA,
+  ROUTE_RESPONSE_SCHEMA,
 } from '../../protocol/schemas.ts';
+import { serveAppFiles } from './app_static.ts';
 import type { Config } from './config.ts';
 import { ApiError, ERRORS, type ErrorCode, toApiError } from './errors.ts';
 import { placeLabel } from './labels.ts';
 import type { Place } from './place.ts';
+import { type Route, RouteError, Router } from './routing/router.ts';
 import { SearchPool } from './search_pool.ts';
 import type { SearchKind, SqliteStore } from './store/sqlite.ts';
 import { StoreGoneError } from './store/sqlite_schema.ts';
@@ -77,6 +81,8 @@ export interface ServerOptions {
    * server ends them when it closes.
    */
   searchPool?: SearchPool;
+  /** Routes on this road graph; by default the one in the store, and none when the store has none. */
+  router?: Router | null;
 }
 
 function _venue(p: Place): PopularVenueWire {
@@ -88,6 +94,33 @@ function _feature(p: Place): GeocodeFeature {
     type: 'Feature',
     geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
     properties: { label: placeLabel(p), kind: p.kind, name: p.name },
+  };
+}
+
+function _storedRouter(store: SqliteStore): Router | null {
+  const graph = store.roads();
+  return graph === null ? null : new Router(graph);
+}
+
+/** Rounds to `digits` decimals: 6 for degrees is 0.1 m, far finer than the roads are mapped. */
+function _round(v: number, digits: number): number {
+  const k = 10 ** digits;
+  return Math.round(v * k) / k;
+}
+
+/** A route as the wire's GeoJSON Feature. */
+export function routeFeature(route: Route, profile: TravelProfile): RouteResponse {
+  return {
+    type: 'Feature',
+    geometry: {
+      type: 'LineString',
+      coordinates: route.coordinates.map(([lng, lat]) => [_round(lng, 6), _round(lat, 6)]),
+    },
+    properties: {
+      distance_m: _round(route.distanceM, 1),
+      duration_s: _round(route.durationS, 1),
+      profile,
+    },
   };
 }
 
@@ -375,6 +408,26 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     }),
   );
 
+  const router = opts.router === undefined ? _storedRouter(store) : opts.router;
+  app.post<{ Body: RouteRequest }>(
+    '/route',
+    {
+      ..._API_ROUTE,
+      onRequest: authenticate,
+      schema: { body: ROUTE_REQUEST_SCHEMA, response: { 200: ROUTE_RESPONSE_SCHEMA } },
+    },
+    async (req): Promise<RouteResponse> => {
+      if (router === null) throw new ApiError('no_road_network');
+      const { from, to, profile } = req.body;
+      try {
+        return routeFeature(router.route(from, to, profile), profile);
+      } catch (err) {
+        if (!(err instanceof RouteError)) throw err;
+        throw new ApiError(err.reason === 'too_far' ? 'too_far_from_road' : 'not_connected', err.message);
+      }
+    },
+  );
+
   if (opts.ceilingRoute === true) {
     const constant: PopularResponse = {
       venues: [
@@ -392,20 +445,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     );
   }
 
-  if (appDir !== null) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        // Vite fingerprints the files under assets/, so they never change under the same name.
-        res.header(
-          'cache-control',
-          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
-  }
+  if (appDir !== null) await serveAppFiles(app, appDir);
 
   return app;
 }

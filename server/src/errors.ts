@@ -17,6 +17,12 @@ export const ERRORS = {
     status: 415,
     message: 'The request body must be JSON, sent with Content-Type: application/json',
   },
+  no_road_network: {
+    status: 404,
+    message: 'No road network is loaded; import an OpenStreetMap extract (npm run import -- region.osm.pbf)',
+  },
+  too_far_from_road: { status: 422, message: 'The point is too far from any road' },
+  not_connected: { status: 422, message: 'No road connects these two places' },
   rate_limited: { status: 429, message: 'Too many requests; wait a moment and try again' },
   headers_too_large: { status: 431, message: 'The request headers are too large' },
   internal: { status: 500, message: 'Something went wrong on the server' },

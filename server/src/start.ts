@@ -4,6 +4,7 @@ import { createServer } from './app.ts';
 import { ensureAppBuilt } from './app_build.ts';
 import { type Config, ConfigError, parseConfig } from './config.ts';
 import { loadBuiltin } from './gazetteer.ts';
+import { Router } from './routing/router.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import { SCHEMA_VERSION, StoreOpenError, storeError } from './store/sqlite_schema.ts';
 
@@ -59,7 +60,16 @@ async function main(): Promise<void> {
   const imported = store.count('import');
   if (imported > 0) say(`plus ${imported} imported places`);
 
-  const app = await createServer({ config, store, appDir });
+  const roadsStarted = Date.now();
+  const graph = store.roads();
+  const router = graph === null ? null : new Router(graph);
+  say(
+    graph === null
+      ? 'no road network: /route answers 404 until an OpenStreetMap extract is imported (npm run import -- region.osm.pbf)'
+      : `road network loaded: ${graph.nodeCount} junctions, ${graph.edgeCount} roads in ${Date.now() - roadsStarted} ms`,
+  );
+
+  const app = await createServer({ config, store, appDir, router });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;

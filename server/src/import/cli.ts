@@ -3,6 +3,7 @@
 // (.osm.pbf). Exit code 0 on success, 1 when the import was refused or failed (bad rows, or a
 // store file that cannot be used), 2 on a usage or configuration error.
 import { ConfigError, parseConfig } from '../config.ts';
+import { RoadGraphBuilder } from '../routing/road_graph.ts';
 import { SqliteStore } from '../store/sqlite.ts';
 import { StoreOpenError } from '../store/sqlite_schema.ts';
 import {
@@ -44,17 +45,27 @@ async function _importOsm(store: SqliteStore, file: string, where: string): Prom
   const started = Date.now();
   let last: OsmImportProgress | null = null;
   try {
+    // The same pass over the file keeps the highways as the road graph that /route runs on.
+    const roads = new RoadGraphBuilder();
     const r = await importOsm(store, file, {
+      also: [roads],
       progress: (p) => {
         last = p;
         line.update(_osmStatus(p, started));
       },
     });
     if (last !== null) line.done(_osmStatus(last, started));
+    const graph = roads.build();
+    if (graph.edgeCount > 0) store.replaceRoads(graph);
     const seconds = (Date.now() - started) / 1000;
     const rows = r.pois + r.places + r.roads;
     console.log(
       `imported ${file}: ${formatCount(r.pois)} points of interest, ${formatCount(r.places)} places, ${formatCount(r.roads)} roads (from ${formatCount(r.roadWays)} named road ways); ${r.added} added, ${r.updated} updated in ${seconds.toFixed(1)} s, ${formatCount(rows / Math.max(seconds, 0.001))} rows/s (${where})`,
+    );
+    console.log(
+      graph.edgeCount > 0
+        ? `road graph: ${formatCount(graph.nodeCount)} junctions, ${formatCount(graph.edgeCount)} roads between them (replacing the one stored before)`
+        : 'road graph: the file has no roads to route on; the stored one, if any, is kept',
     );
     return 0;
   } catch (err) {

@@ -152,7 +152,7 @@ function header(path: string): { appId: number; version: number } {
 describe('opening a store of an older schema', () => {
   it.each([
     { version: 1 as const, opened: { kind: 'migrated', from: 1 } },
-    { version: 2 as const, opened: { kind: 'current' } },
+    { version: 2 as const, opened: { kind: 'migrated', from: 2 } },
   ])('keeps every place of a schema-$version file and searches them', ({ version, opened }) => {
     const path = join(dir, 'gazetteer.db');
     oldStore(path, version, OLD_ROWS);

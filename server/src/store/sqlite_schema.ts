@@ -84,6 +84,23 @@ export const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  {
+    version: 3,
+    describe: 'the road graph: junctions, and the roads between them with their shapes',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE road_nodes (id INTEGER PRIMARY KEY, lat REAL NOT NULL, lng REAL NOT NULL);
+        CREATE TABLE road_edges (
+          id INTEGER PRIMARY KEY,
+          source INTEGER NOT NULL,
+          target INTEGER NOT NULL,
+          highway TEXT NOT NULL,
+          access INTEGER NOT NULL,
+          length_m REAL NOT NULL,
+          shape BLOB NOT NULL
+        );
+      `),
+  },
 ];
 
 function _wordId(vocab: ReadonlyMap<string, number>, word: string, place: number): number {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { createServer } from '../app.ts';
 import { parseConfig } from '../config.ts';
 import type { PlaceInput } from '../place.ts';
+import type { RoadGraph } from '../routing/road_graph.ts';
 import { SqliteStore } from '../store/sqlite.ts';
 import { FIXTURE_PLACES } from './fixture.ts';
 
@@ -14,6 +15,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Folder of a built app to serve at `/`; without it only the API is served. */
   appDir?: string;
+  /** A road network to route on (`roadFixture()` through `buildFixture`); without it `/route` has none. */
+  roads?: RoadGraph;
 }
 
 export interface TestServer {
@@ -37,6 +40,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const store = SqliteStore.open(databasePath);
   try {
     store.replaceBuiltin(opts.places ?? FIXTURE_PLACES, 'test');
+    if (opts.roads !== undefined) store.replaceRoads(opts.roads);
     const config = parseConfig({ LOG_LEVEL: 'silent', ...opts.env, PORT: '0', HOST: '127.0.0.1' });
     const app = await createServer({ config, store, appDir: opts.appDir ?? config.appDir });
     await app.listen({ port: 0, host: '127.0.0.1' });
