@@ -5,7 +5,7 @@
 import { ConfigError, parseConfig } from '../config.ts';
 import { RoadGraphBuilder } from '../routing/road_graph.ts';
 import { SqliteStore } from '../store/sqlite.ts';
-import { StoreOpenError } from '../store/sqlite_schema.ts';
+import { StoreOpenError, storeError } from '../store/sqlite_schema.ts';
 import {
   describeProblem,
   formatOf,
@@ -22,6 +22,10 @@ import { formatCount, ProgressLine, progressBar } from './progress.ts';
 const USAGE = 'usage: npm run import -- FILE [--skip-invalid] [--format csv|jsonl|geojson]';
 /** Bad rows listed on the terminal; the count says how many more there were. */
 const MAX_LISTED = 50;
+
+function _isSqliteError(err: unknown): boolean {
+  return err instanceof Error && 'code' in err && String(err.code).startsWith('SQLITE_');
+}
 
 function _isOsm(file: string): boolean {
   return /\.pbf$/i.test(file);
@@ -153,6 +157,11 @@ async function main(argv: readonly string[]): Promise<number> {
     return 0;
   } catch (err) {
     end();
+    if (_isSqliteError(err)) {
+      // A lock taken by another writer, a full disk: the transaction was rolled back.
+      console.error(`import failed: ${storeError(config.databasePath, err).message}; nothing was imported`);
+      return 1;
+    }
     if (!(err instanceof ImportError)) throw err;
     const fmt = format ?? formatOf(file) ?? 'csv';
     for (const p of err.problems.slice(0, MAX_LISTED)) console.error(describeProblem(p, fmt));
