@@ -39,7 +39,7 @@ export interface WriteResult {
 /** Candidate words kept per query word, and vocabulary rows scanned for a prefix. */
 const _MAX_PREFIX_WORDS = 24;
 /** Completions kept of a half-typed word that other query words go with: they pick the right one. */
-const _MAX_CO_PREFIX_WORDS = 512;
+const _MAX_CO_PREFIX_WORDS = 256;
 const _MAX_PREFIX_SCAN = 2000;
 const _MAX_TYPO_WORDS = 24;
 /** Candidate words of the leading query word whose places are walked. */
@@ -122,6 +122,8 @@ interface _NamedTown {
   name: string;
   lat: number;
   lng: number;
+  /** Its name and aliases, as words. */
+  names: readonly (readonly string[])[];
 }
 
 interface _CachedPlace {
@@ -260,6 +262,8 @@ export class SqliteStore {
   private readonly _readGeneration: Database.Statement;
   /** The file this store opened, to tell when its path names another. */
   private readonly _identity: string | null;
+  /** Towns found per word id, for the queries that name one. */
+  private readonly _towns = new LruCache<number, _NamedTown[]>(_WORD_CACHE_SIZE);
   private readonly _listeners = new Set<() => void>();
 
   private constructor(
@@ -577,6 +581,7 @@ export class SqliteStore {
     this._answers.clear();
     this._words.clear();
     this._placeCache.clear();
+    this._towns.clear();
     for (const l of this._listeners) l();
   }
 
@@ -596,6 +601,7 @@ export class SqliteStore {
       this._answers.clear();
       this._words.clear();
       this._placeCache.clear();
+      this._towns.clear();
     }
   }
 
@@ -776,23 +782,33 @@ export class SqliteStore {
     );
   }
 
-  /** Towns and districts whose whole name the query holds, word for word ("... kajang"). */
+  /** Towns and districts whose whole name (or an alias) the query holds, word for word ("... kajang"). */
   private _namedTowns(terms: readonly QueryTerm[], cands: readonly _Candidate[][]): _NamedTown[] {
     const typed = new Set(terms.map((t) => t.word));
-    const ids = new Set<number>();
+    const out = new Map<number, _NamedTown>();
     for (const c of cands) {
       const w = c.find((x) => x.quality === QUALITY.exact && x.typo !== true);
-      if (w !== undefined)
-        for (const id of this._scanLimited.all(w.id, 0, _TOWN_SCAN) as number[]) ids.add(id);
-    }
-    const out: _NamedTown[] = [];
-    for (const { place, ranked } of this._places([...ids])) {
-      if (place.kind !== 'town' && place.kind !== 'district') continue;
-      if (ranked.fields.some((f) => f.length > 0 && f.every((w) => typed.has(w)))) {
-        out.push({ id: place.id, name: place.name.toLowerCase(), lat: place.lat, lng: place.lng });
+      if (w === undefined) continue;
+      for (const t of this._townsOf(w.id)) {
+        if (t.names.some((f) => f.every((x) => typed.has(x)))) out.set(t.id, t);
       }
     }
-    return out;
+    return [...out.values()];
+  }
+
+  /** The towns and districts among the most popular places holding a word, kept for the next query. */
+  private _townsOf(wordId: number): _NamedTown[] {
+    const hit = this._towns.get(wordId);
+    if (hit !== undefined) return hit;
+    const ids = this._scanLimited.all(wordId, 0, _TOWN_SCAN) as number[];
+    const found: _NamedTown[] = [];
+    for (const { place, ranked } of this._places(ids)) {
+      if (place.kind !== 'town' && place.kind !== 'district') continue;
+      const names = ranked.fields.filter((f) => f.length > 0);
+      found.push({ id: place.id, name: place.name.toLowerCase(), lat: place.lat, lng: place.lng, names });
+    }
+    this._towns.set(wordId, found);
+    return found;
   }
 
   /** The places of `ids` with what ranking reads of them, from the cache of recently read places first. */
