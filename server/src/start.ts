@@ -4,6 +4,7 @@ import { createServer } from './app.ts';
 import { ensureAppBuilt } from './app_build.ts';
 import { type Config, ConfigError, parseConfig } from './config.ts';
 import { loadBuiltin } from './gazetteer.ts';
+import { startLocalSearch } from './search/service.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import { SCHEMA_VERSION, StoreOpenError } from './store/sqlite_schema.ts';
 
@@ -52,7 +53,8 @@ async function main(): Promise<void> {
   const imported = store.count('import');
   if (imported > 0) say(`plus ${imported} imported places`);
 
-  const app = await createServer({ config, store, appDir });
+  const search = await startLocalSearch(store, { threads: config.searchThreads });
+  const app = await createServer({ config, search, appDir });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;

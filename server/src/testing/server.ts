@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { createServer } from '../app.ts';
 import { parseConfig } from '../config.ts';
 import type { PlaceInput } from '../place.ts';
+import { startLocalSearch } from '../search/service.ts';
 import { SqliteStore } from '../store/sqlite.ts';
 import { FIXTURE_PLACES } from './fixture.ts';
 
@@ -35,7 +36,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   try {
     store.replaceBuiltin(opts.places ?? FIXTURE_PLACES, 'test');
     const config = parseConfig({ LOG_LEVEL: 'silent', ...opts.env, PORT: '0', HOST: '127.0.0.1' });
-    const app = await createServer({ config, store, appDir: opts.appDir ?? config.appDir });
+    const search = await startLocalSearch(store, { threads: config.searchThreads });
+    const app = await createServer({ config, search, appDir: opts.appDir ?? config.appDir });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : 0;
