@@ -42,14 +42,14 @@ export interface LoadResult {
   problems: string[];
 }
 
-/**
- * Makes the store's builtin places those of the data files, rebuilding only when the files
- * changed since the last build. Bad rows are left out and reported, never fatal: a typo in one
- * data file must not keep the server from starting.
- */
-export function loadBuiltin(store: SqliteStore, dir: string = DATA_DIR): LoadResult {
-  const { files, hash } = dataFiles(dir);
-  if (store.builtinHash() === hash) return { rebuilt: false, places: store.count('builtin'), problems: [] };
+export interface BuiltinPlaces {
+  places: PlaceInput[];
+  /** Rows of the data files that were left out, described for the log. */
+  problems: string[];
+}
+
+/** The places of the data files `files`, bad rows left out and described. */
+export function readBuiltin(files: readonly string[]): BuiltinPlaces {
   const places: PlaceInput[] = [];
   const problems: string[] = [];
   for (const f of files) {
@@ -63,6 +63,18 @@ export function loadBuiltin(store: SqliteStore, dir: string = DATA_DIR): LoadRes
       problems.push(`${f}: ${(err as Error).message}`);
     }
   }
+  return { places, problems };
+}
+
+/**
+ * Makes the store's builtin places those of the data files, rebuilding only when the files
+ * changed since the last build. Bad rows are left out and reported, never fatal: a typo in one
+ * data file must not keep the server from starting.
+ */
+export function loadBuiltin(store: SqliteStore, dir: string = DATA_DIR): LoadResult {
+  const { files, hash } = dataFiles(dir);
+  if (store.builtinHash() === hash) return { rebuilt: false, places: store.count('builtin'), problems: [] };
+  const { places, problems } = readBuiltin(files);
   store.replaceBuiltin(places, hash);
   return { rebuilt: true, places: store.count('builtin'), problems };
 }
