@@ -20,6 +20,7 @@ export const ERRORS = {
   internal: { status: 500, message: 'Something went wrong on the server' },
   shutting_down: { status: 503, message: 'The server is shutting down; try again shortly' },
   search_unavailable: { status: 503, message: 'Search is restarting; try again shortly' },
+  not_ready: { status: 503, message: 'The server is still loading its places; try again shortly' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;

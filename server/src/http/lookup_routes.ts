@@ -37,8 +37,8 @@ export const lookupRoutes = fastifyPlugin(async (app: FastifyInstance, opts: Loo
   const { search, authenticate } = opts;
 
   app.get('/healthz', { config: { rateLimit: false } }, async () => {
-    await search.health();
-    return { status: 'ok' };
+    const note = await search.health();
+    return { status: 'ok', ...note };
   });
 
   app.post<{ Body: PopularRequest }>(

@@ -1,14 +1,22 @@
+import { ApiError } from '../errors.ts';
 import type { Place } from '../place.ts';
 import { SearchPool } from '../search_pool.ts';
 import type { SearchKind, SqliteStore } from '../store/sqlite.ts';
+import type { IndexFollower } from './follower.ts';
 
 /** What the lookup routes ask of search: answers, a health check, and an end. */
 export interface SearchService {
   search(kind: SearchKind, q: string, limit: number): Promise<Place[]>;
-  /** Throws an `ApiError` (503) while lookups cannot be answered; for `/healthz`. */
-  health(): void | Promise<void>;
+  /**
+   * Throws an `ApiError` (503) while lookups cannot be answered; else what the health check may
+   * add about the data, for `/healthz`.
+   */
+  health(): HealthNote | Promise<HealthNote>;
   close(): Promise<void>;
 }
+
+/** Fields added to `/healthz`'s answer: where the places come from, and how fresh they are. */
+export type HealthNote = Readonly<Record<string, string | number>>;
 
 export interface LocalSearchOptions {
   /** Worker threads to search on; 0 searches on the calling thread. */
@@ -37,10 +45,48 @@ export async function startLocalSearch(store: SqliteStore, opts: LocalSearchOpti
       store.keepAnswer(found, places);
       return places;
     },
-    health: () => store.ping(),
+    health: () => {
+      store.ping();
+      return {};
+    },
     close: async () => {
       stopListening();
       await pool?.close();
     },
+  };
+}
+
+/**
+ * Searches a replica's own index, which `follower` keeps a copy of the store of record. Until
+ * the index holds a first full copy every lookup, and `/healthz`, answer 503; afterwards a lost
+ * record leaves lookups answered from the index, and `/healthz` says since when it is stale.
+ */
+export async function startReplicaSearch(
+  index: SqliteStore,
+  follower: IndexFollower,
+  opts: LocalSearchOptions,
+): Promise<SearchService> {
+  const local = await startLocalSearch(index, opts);
+  const notReady = () =>
+    new ApiError(
+      'not_ready',
+      follower.state.lost === null
+        ? undefined
+        : 'The server cannot load its places yet: the store of record is unreachable; try again shortly',
+    );
+  return {
+    search: async (kind, q, limit) => {
+      if (!follower.state.ready) throw notReady();
+      return local.search(kind, q, limit);
+    },
+    health: () => {
+      const s = follower.state;
+      if (!s.ready) throw notReady();
+      index.ping();
+      return s.lost === null
+        ? { record: 'following', version: s.version }
+        : { record: 'unreachable', version: s.version };
+    },
+    close: () => local.close(),
   };
 }
