@@ -116,7 +116,8 @@ async function serve(answerCache: boolean, threads: number): Promise<void> {
   const store = SqliteStore.open(join(dir, 'gazetteer.db'), answerCache ? {} : { answerCacheSize: 0 });
   const loaded = loadBuiltin(store);
   let imported = 0;
-  if (existsSync(SHARED_PLACES)) imported = importFile(store, SHARED_PLACES, { skipInvalid: true }).added;
+  if (existsSync(SHARED_PLACES))
+    imported = (await importFile(store, SHARED_PLACES, { skipInvalid: true })).added;
   // With search threads the main thread never searches, so it loads no index of its own.
   if (threads === 0) store.warm();
   const config = parseConfig({

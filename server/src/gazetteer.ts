@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { REPO_ROOT } from './config.ts';
-import { describeProblem, formatOf, parsePlaces } from './import/files.ts';
+import { describeProblem, formatOf, readPlacesFile } from './import/files.ts';
 import type { PlaceInput } from './place.ts';
 import type { SqliteStore } from './store/sqlite.ts';
 
@@ -56,7 +56,7 @@ export function readBuiltin(files: readonly string[]): BuiltinPlaces {
     const format = formatOf(f);
     if (format === null) continue;
     try {
-      const parsed = parsePlaces(readFileSync(f, 'utf8'), format);
+      const parsed = readPlacesFile(f, format);
       places.push(...parsed.places);
       for (const p of parsed.problems) problems.push(`${f}: ${describeProblem(p, format)}`);
     } catch (err) {

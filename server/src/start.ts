@@ -6,16 +6,19 @@ import { ensureAppBuilt } from './app_build.ts';
 import { type Config, ConfigError, parseConfig } from './config.ts';
 import { dataFiles, loadBuiltin, readBuiltin } from './gazetteer.ts';
 import { startReplica } from './replica.ts';
+import { Router } from './routing/router.ts';
 import { type SearchService, startLocalSearch } from './search/service.ts';
 import { describeUrl } from './store/postgres/store.ts';
 import { SqliteStore } from './store/sqlite.ts';
-import { SCHEMA_VERSION, StoreOpenError } from './store/sqlite_schema.ts';
+import { SCHEMA_VERSION, StoreOpenError, storeError } from './store/sqlite_schema.ts';
 
 /** How long in-flight requests get to finish once a stop signal has come. */
 const SHUTDOWN_GRACE_MS = 5_000;
 
 interface _Data {
   search: SearchService;
+  /** Routes on the stored road graph; null when there is none. */
+  router: Router | null;
   /** Closes what the server does not: the store, and a replica's index and follower. */
   close(): void | Promise<void>;
 }
@@ -39,7 +42,14 @@ async function _openSqlite(config: Config, say: (msg: string) => void): Promise<
     );
   }
   const started = Date.now();
-  const loaded = loadBuiltin(store);
+  let loaded: ReturnType<typeof loadBuiltin>;
+  try {
+    loaded = loadBuiltin(store);
+  } catch (err) {
+    // Locked by an import, read-only, a full disk: one line saying so, not a stack trace.
+    console.error(`ravokmap: ${storeError(config.databasePath, err).message}`);
+    process.exit(1);
+  }
   for (const p of loaded.problems.slice(0, 20)) say(`data: ${p}`);
   if (loaded.problems.length > 20) say(`data: ... and ${loaded.problems.length - 20} more bad rows`);
   say(
@@ -50,8 +60,17 @@ async function _openSqlite(config: Config, say: (msg: string) => void): Promise<
   const imported = store.count('import');
   if (imported > 0) say(`plus ${imported} imported places`);
 
+  const roadsStarted = Date.now();
+  const graph = store.roads();
+  const router = graph === null ? null : new Router(graph);
+  say(
+    graph === null
+      ? 'no road network: /route answers 404 until an OpenStreetMap extract is imported (npm run import -- region.osm.pbf)'
+      : `road network loaded: ${graph.nodeCount} junctions, ${graph.edgeCount} roads in ${Date.now() - roadsStarted} ms`,
+  );
   return {
     search: await startLocalSearch(store, { threads: config.searchThreads }),
+    router,
     close: () => store.close(),
   };
 }
@@ -72,7 +91,8 @@ async function _startReplica(config: Config, url: string, say: (msg: string) => 
   say(
     `store of record: PostgreSQL at ${describeUrl(url)}; index ${config.indexPath ?? 'in a temporary file'}`,
   );
-  return { search: replica.search, close: () => replica.close() };
+  say('no road network: the PostgreSQL store keeps places only, so /route answers 404');
+  return { search: replica.search, router: null, close: () => replica.close() };
 }
 
 async function main(): Promise<void> {
@@ -94,7 +114,7 @@ async function main(): Promise<void> {
       : await _startReplica(config, config.postgresUrl, say);
   const appDir = config.appDir ?? (await ensureAppBuilt(say));
   const search = data.search;
-  const app = await createServer({ config, search, appDir });
+  const app = await createServer({ config, search, appDir, router: data.router });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;

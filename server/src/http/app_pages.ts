@@ -1,6 +1,6 @@
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fastifyPlugin } from 'fastify-plugin';
+import { serveAppFiles } from '../app_static.ts';
 import { ERRORS } from '../errors.ts';
 
 function _wantsPage(req: FastifyRequest): boolean {
@@ -29,16 +29,5 @@ export const appPages = fastifyPlugin(async (app: FastifyInstance, opts: AppPage
     return reply.code(404).send({ error: ERRORS.not_found.message });
   });
   if (appDir === null) return;
-  await app.register(fastifyStatic, {
-    root: appDir,
-    index: ['index.html'],
-    cacheControl: false,
-    setHeaders: (res, path) => {
-      // Vite fingerprints the files under assets/, so they never change under the same name.
-      res.header(
-        'cache-control',
-        /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
-    },
-  });
+  await serveAppFiles(app, appDir);
 });

@@ -21,6 +21,8 @@ export const errorShape = fastifyPlugin(async (app: FastifyInstance) => {
   app.setErrorHandler((err, req, reply) => {
     const e = toApiError(err);
     if (e.code === 'internal') req.log.error({ err }, 'request failed');
+    // A client over its limit is told to come back later on a new connection, not kept on this one.
+    if (e.code === 'rate_limited') reply.header('connection', 'close');
     reply.code(e.status).send({ error: e.message });
   });
 

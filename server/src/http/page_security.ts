@@ -6,7 +6,7 @@ import { fastifyPlugin } from 'fastify-plugin';
  * Security headers of the JSON answers, fixed: helmet builds its middleware anew for every
  * request, which costs more than a search, so the API routes skip it and send these instead.
  */
-const _API_HEADERS: Readonly<Record<string, string>> = {
+export const API_HEADERS: Readonly<Record<string, string>> = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   'cross-origin-resource-policy': 'same-origin',
   'referrer-policy': 'strict-origin-when-cross-origin',
@@ -18,7 +18,7 @@ const _API_HEADERS: Readonly<Record<string, string>> = {
 export const API_ROUTE = {
   helmet: false,
   onSend: async (_req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    reply.headers(_API_HEADERS);
+    reply.headers(API_HEADERS);
     return payload;
   },
 } as const;

@@ -3,6 +3,7 @@
 // (.osm.pbf). Exit code 0 on success, 1 when the import was refused or failed (bad rows, or a
 // store file that cannot be used), 2 on a usage or configuration error.
 import { ConfigError, parseConfig } from '../config.ts';
+import { type RoadGraph, RoadGraphBuilder } from '../routing/road_graph.ts';
 import { PostgresStore, StoreUnavailableError } from '../store/postgres/store.ts';
 import { SqliteStore } from '../store/sqlite.ts';
 import { StoreOpenError } from '../store/sqlite_schema.ts';
@@ -12,6 +13,7 @@ import {
   IMPORT_FORMATS,
   ImportError,
   type ImportFormat,
+  type ImportProgress,
   importFile,
   readPlacesFile,
 } from './files.ts';
@@ -27,6 +29,10 @@ function _isOsm(file: string): boolean {
   return /\.pbf$/i.test(file);
 }
 
+function _fileStatus(p: ImportProgress): string {
+  return `reading ${progressBar(p.bytesRead, p.totalBytes)} ${formatCount(p.rows)} rows`;
+}
+
 function _osmStatus(p: OsmImportProgress, started: number): string {
   const seconds = Math.max(0.001, (Date.now() - started) / 1000);
   if (p.phase === 'roads') {
@@ -36,22 +42,42 @@ function _osmStatus(p: OsmImportProgress, started: number): string {
   return `reading ${progressBar(p.bytes, p.totalBytes ?? 0)} ${formatCount(p.nodes)} nodes, ${formatCount(p.ways)} ways, ${formatCount(p.written)} kept, ${formatCount(elements / seconds)} elements/s`;
 }
 
-async function _importOsm(store: PlaceWriter, file: string, where: string): Promise<number> {
+/** Where an import keeps the road graph for /route: the SQLite store; null where no store keeps one yet. */
+type _RoadKeeper = ((graph: RoadGraph) => void) | null;
+
+async function _importOsm(
+  store: PlaceWriter,
+  file: string,
+  where: string,
+  keepRoads: _RoadKeeper,
+): Promise<number> {
   const line = new ProgressLine(process.stderr);
   const started = Date.now();
   let last: OsmImportProgress | null = null;
   try {
+    // The same pass over the file keeps the highways as the road graph that /route runs on.
+    const roads = keepRoads === null ? null : new RoadGraphBuilder();
     const r = await importOsm(store, file, {
+      also: roads === null ? [] : [roads],
       progress: (p) => {
         last = p;
         line.update(_osmStatus(p, started));
       },
     });
     if (last !== null) line.done(_osmStatus(last, started));
+    const graph = roads?.build() ?? null;
+    if (graph !== null && graph.edgeCount > 0) keepRoads?.(graph);
     const seconds = (Date.now() - started) / 1000;
     const rows = r.pois + r.places + r.roads;
     console.log(
       `imported ${file}: ${formatCount(r.pois)} points of interest, ${formatCount(r.places)} places, ${formatCount(r.roads)} roads (from ${formatCount(r.roadWays)} named road ways); ${r.added} added, ${r.updated} updated in ${seconds.toFixed(1)} s, ${formatCount(rows / Math.max(seconds, 0.001))} rows/s (${where})`,
+    );
+    console.log(
+      graph === null
+        ? 'road graph: not kept; the PostgreSQL store keeps places only'
+        : graph.edgeCount > 0
+          ? `road graph: ${formatCount(graph.nodeCount)} junctions, ${formatCount(graph.edgeCount)} roads between them (replacing the one stored before)`
+          : 'road graph: the file has no roads to route on; the stored one, if any, is kept',
     );
     return 0;
   } catch (err) {
@@ -94,7 +120,7 @@ async function _importToPostgres(
     return 1;
   }
   try {
-    if (_isOsm(file)) return await _importOsm(store, file, store.where);
+    if (_isOsm(file)) return await _importOsm(store, file, store.where, null);
     const parsed = readPlacesFile(file, opts.format ?? formatOf(file));
     if (parsed.problems.length > 0 && !opts.skipInvalid) {
       throw new ImportError(
@@ -172,20 +198,34 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   if (_isOsm(file)) {
     try {
-      return await _importOsm(store, file, config.databasePath);
+      return await _importOsm(store, file, config.databasePath, (graph) => store.replaceRoads(graph));
     } finally {
       store.close();
     }
   }
+  const line = new ProgressLine(process.stderr);
+  let last: ImportProgress | null = null;
+  const end = () => {
+    if (last !== null) line.done(_fileStatus(last));
+  };
   try {
-    const r = importFile(store, file, { format, skipInvalid });
+    const r = await importFile(store, file, {
+      format,
+      skipInvalid,
+      onProgress: (p) => {
+        last = p;
+        line.update(_fileStatus(p));
+      },
+    });
+    end();
     for (const p of r.skipped.slice(0, MAX_LISTED)) console.error(`skipped ${describeProblem(p, r.format)}`);
-    if (r.skipped.length > MAX_LISTED) console.error(`... and ${r.skipped.length - MAX_LISTED} more skipped`);
+    if (r.skippedCount > MAX_LISTED) console.error(`... and ${r.skippedCount - MAX_LISTED} more skipped`);
     console.log(
-      `imported ${file}: ${r.added} added, ${r.updated} updated, ${r.skipped.length} skipped (${config.databasePath})`,
+      `imported ${file}: ${r.added} added, ${r.updated} updated, ${r.skippedCount} skipped (${config.databasePath})`,
     );
     return 0;
   } catch (err) {
+    end();
     if (!(err instanceof ImportError)) throw err;
     return _reportRefused(err, file, format);
   } finally {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../config.ts';
 import { loadBuiltin } from '../gazetteer.ts';
 import { SqliteStore } from '../store/sqlite.ts';
-import { ImportError, importFile } from './files.ts';
+import { ImportError, importFile, MAX_ROW_LENGTH, readPlacesFile } from './files.ts';
 
 let dir: string;
 let store: SqliteStore;
@@ -79,22 +79,22 @@ describe('importFile', () => {
       count: 2,
       find: ['Sunway Lagoon Theme Park', 'Sunway Lagoon'],
     },
-  ])('imports $format and makes it searchable', ({ name, text, count, find: [q, expected] }) => {
-    const r = importFile(store, file(name, text));
+  ])('imports $format and makes it searchable', async ({ name, text, count, find: [q, expected] }) => {
+    const r = await importFile(store, file(name, text));
     expect(r).toMatchObject({ added: count, updated: 0, skipped: [] });
     expect(store.count('import')).toBe(count);
     expect(names(q as string)[0]).toBe(expected);
   });
 
-  it('maps kinds of other gazetteers onto ours', () => {
-    importFile(store, file('p.geojson', GEOJSON));
+  it('maps kinds of other gazetteers onto ours', async () => {
+    await importFile(store, file('p.geojson', GEOJSON));
     expect(store.popular('Balai Polis Wangsa Maju', 8).map((p) => [p.name, p.kind])).toEqual([
       ['Balai Polis Wangsa Maju', 'police'],
     ]);
   });
 
-  it('reports bad rows by line and leaves the store as it was', () => {
-    importFile(store, file('good.jsonl', JSONL));
+  it('reports bad rows by line and leaves the store as it was', async () => {
+    await importFile(store, file('good.jsonl', JSONL));
     const bad = file(
       'bad.csv',
       `name,aliases,kind,lat,lng
@@ -108,12 +108,7 @@ Too Many,,mall,3.1,101.6,extra
 Out Of Range,,mall,93.1,101.6
 `,
     );
-    let error: unknown;
-    try {
-      importFile(store, bad);
-    } catch (err) {
-      error = err;
-    }
+    const error = await importFile(store, bad).catch((err: unknown) => err);
     expect(error).toBeInstanceOf(ImportError);
     expect((error as ImportError).problems).toEqual([
       { line: 3, message: 'kind is missing' },
@@ -126,8 +121,8 @@ Out Of Range,,mall,93.1,101.6
     expect(names('Good Place')).toEqual([]);
   });
 
-  it('imports the good rows when asked to skip the bad ones', () => {
-    const r = importFile(
+  it('imports the good rows when asked to skip the bad ones', async () => {
+    const r = await importFile(
       store,
       file('mixed.jsonl', '{"name":"Ok","kind":"mall","lat":3,"lng":101}\n{oops\n[1]\n'),
       {
@@ -141,21 +136,21 @@ Out Of Range,,mall,93.1,101.6
     ]);
   });
 
-  it('refuses a CSV without the needed columns', () => {
-    expect(() => importFile(store, file('x.csv', 'title,kind,lat,lng\nA,mall,3,101\n'))).toThrow(
+  it('refuses a CSV without the needed columns', async () => {
+    await expect(importFile(store, file('x.csv', 'title,kind,lat,lng\nA,mall,3,101\n'))).rejects.toThrow(
       /lacks the column\(s\) name/,
     );
   });
 
-  it('updates a place imported again, dropping its old aliases from the index', () => {
-    importFile(
+  it('updates a place imported again, dropping its old aliases from the index', async () => {
+    await importFile(
       store,
       file(
         'a.jsonl',
         '{"name":"Wisma Satu","kind":"landmark","lat":3.1,"lng":101.6,"aliases":["Menara Lapuk"]}\n',
       ),
     );
-    const r = importFile(
+    const r = await importFile(
       store,
       file(
         'b.jsonl',
@@ -170,13 +165,13 @@ Out Of Range,,mall,93.1,101.6
 });
 
 describe('imported places and the data files', () => {
-  it('survive a rebuild from changed data files, which replaces only the builtin places', () => {
+  it('survive a rebuild from changed data files, which replaces only the builtin places', async () => {
     const data = join(dir, 'data');
     mkdirSync(data);
     const header = 'name,aliases,kind,lat,lng,popularity,area\n';
     writeFileSync(join(data, 'a.csv'), `${header}Menara Lama,,landmark,3.15,101.70,50,Kuala Lumpur\n`);
     expect(loadBuiltin(store, data)).toMatchObject({ rebuilt: true, places: 1 });
-    importFile(store, file('mine.csv', 'name,kind,lat,lng\nRumah Saya,apartment,3.05,101.55\n'));
+    await importFile(store, file('mine.csv', 'name,kind,lat,lng\nRumah Saya,apartment,3.05,101.55\n'));
 
     expect(loadBuiltin(store, data).rebuilt).toBe(false);
     writeFileSync(join(data, 'a.csv'), `${header}Menara Baru,,landmark,3.16,101.71,50,Kuala Lumpur\n`);
@@ -200,7 +195,7 @@ describe('a running server', () => {
     expect(store.geocode('Rumah Tumpangan Seri', 10)).toEqual([]);
     const other = SqliteStore.open(join(dir, 'gazetteer.db'));
     try {
-      importFile(other, file('more.csv', 'name,kind,lat,lng\nRumah Tumpangan Seri,hotel,3.15,101.7\n'));
+      await importFile(other, file('more.csv', 'name,kind,lat,lng\nRumah Tumpangan Seri,hotel,3.15,101.7\n'));
     } finally {
       other.close();
     }
@@ -232,5 +227,116 @@ describe('npm run import', () => {
     } finally {
       check.close();
     }
+  });
+});
+
+describe('values a file must not slip past the checks', () => {
+  const header = 'name,aliases,kind,lat,lng\n';
+  it.each([
+    { row: 'Kedai,,constructor,3.1,101.6', problem: /kind "constructor" is not one of/ },
+    { row: 'Kedai,,__proto__,3.1,101.6', problem: /kind "__proto__" is not one of/ },
+    { row: 'Kedai,,hasOwnProperty,3.1,101.6', problem: /kind "hasOwnProperty" is not one of/ },
+    { row: 'Kedai,,mall,0x3,101.6', problem: /^lat is not a number$/ },
+    { row: 'Kedai,,mall,3.1,0b11', problem: /^lng is not a number$/ },
+    { row: 'Kedai,,mall,3e0,101.6', problem: /^lat is not a number$/ },
+    { row: 'Ked\u0000ai,,mall,3.1,101.6', problem: /name holds the control character U\+0000/ },
+    { row: 'Kedai\u0007,,mall,3.1,101.6', problem: /name holds the control character U\+0007/ },
+    { row: 'Kedai \u202eiadek,,mall,3.1,101.6', problem: /name holds the control character U\+202E/ },
+    { row: `Kedai,${'x'.repeat(201)},mall,3.1,101.6`, problem: /an alias is longer than 200 characters/ },
+    {
+      row: `Kedai,${Array.from({ length: 33 }, (_, i) => `K${i}`).join(';')},mall,3.1,101.6`,
+      problem: /has 33 aliases; at most 32/,
+    },
+  ])('refuses $row', async ({ row, problem }) => {
+    const r = await importFile(store, file('p.csv', `${header}${row}\nGood Place,,mall,3.2,101.7\n`), {
+      skipInvalid: true,
+    });
+    expect(r.skipped).toEqual([{ line: 2, message: expect.stringMatching(problem) }]);
+    expect(store.count()).toBe(1);
+  });
+
+  it('takes decimal coordinates with signs and spaces, and makes tabs and line breaks spaces', async () => {
+    await importFile(store, file('p.csv', `${header}"Kedai\tKopi\nLama",,mall, -3.5 ,+101.\n`));
+    expect(store.popular('kedai kopi lama', 5).map((p) => [p.name, p.lat, p.lng])).toEqual([
+      ['Kedai Kopi Lama', -3.5, 101],
+    ]);
+  });
+
+  it('keeps a server that ships a row of kind "constructor" starting', () => {
+    const data = join(dir, 'data');
+    mkdirSync(data);
+    writeFileSync(join(data, 'a.csv'), `${header}Odd,,constructor,3.1,101.6\nMenara,,landmark,3.15,101.7\n`);
+    const loaded = loadBuiltin(store, data);
+    expect(loaded).toMatchObject({ rebuilt: true, places: 1 });
+    expect(loaded.problems).toEqual([expect.stringMatching(/a\.csv: line 2: kind "constructor"/)]);
+  });
+});
+
+describe('reading a file as a stream', () => {
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => `Tempat ${i},,landmark,${(3 + i / 1e5).toFixed(5)},101.6\n`).join('');
+
+  it('names the line of bytes that are not UTF-8, deep in the file, and imports none of it', async () => {
+    await importFile(store, file('first.jsonl', JSONL));
+    // Well past the first read chunk and the first written batch.
+    const good = Buffer.from(`name,aliases,kind,lat,lng\n${many(5000)}`);
+    const bad = Buffer.concat([good, Buffer.from('Caf'), Buffer.from([0xe9]), Buffer.from(',,mall,3,101\n')]);
+    const path = join(dir, 'latin1.csv');
+    writeFileSync(path, bad);
+    await expect(importFile(store, path)).rejects.toThrow(
+      /line 5002 is not valid UTF-8; nothing was imported/,
+    );
+    expect(store.count()).toBe(2);
+    // The shipped gazetteer's files are read as strictly.
+    expect(() => readPlacesFile(path)).toThrow(/line 5002 is not valid UTF-8/);
+  });
+
+  it('writes a large file in batches inside one transaction, reporting progress', async () => {
+    const seen: number[] = [];
+    const path = file('many.csv', `name,aliases,kind,lat,lng\n${many(5000)}`);
+    const r = await importFile(store, path, { onProgress: (p) => seen.push(p.rows) });
+    expect(r).toMatchObject({ added: 5000, updated: 0 });
+    expect(seen.at(-1)).toBe(5000);
+    expect(seen.length).toBeGreaterThan(1);
+    // A bad row at the end refuses the whole file, batches already written included.
+    const refused = file('refused.csv', `name,aliases,kind,lat,lng\n${many(4990)}Late,,mall,x,101\n`);
+    await expect(importFile(store, refused)).rejects.toThrow(/1 bad row\(s\)/);
+    expect(store.count()).toBe(5000);
+  });
+
+  it('streams the features of a FeatureCollection whose "type" comes last', async () => {
+    const fc = `{"features":[${[
+      '{"type":"Feature","geometry":{"type":"Point","coordinates":[101.6,3.1]},"properties":{"name":"Satu","kind":"mall"}}',
+      '{"type":"Feature","geometry":{"type":"LineString","coordinates":[[1,2],[3,4]]},"properties":{"name":"Dua","kind":"road"}}',
+      '{"type":"Feature","geometry":{"type":"Point","coordinates":[101.7,3.2]},"properties":{"name":"Tiga","kind":"park"}}',
+    ].join(',')}],"type":"FeatureCollection"}`;
+    const r = await importFile(store, file('fc.geojson', fc), { skipInvalid: true });
+    expect(r).toMatchObject({ added: 2, skipped: [{ line: 2, message: 'is not a Point feature' }] });
+    await expect(importFile(store, file('arr.geojson', '[{"type":"Feature"}]'))).rejects.toThrow(
+      /neither a FeatureCollection nor a Feature/,
+    );
+    await expect(importFile(store, file('cut.geojson', fc.slice(0, 80)))).rejects.toThrow(
+      /GeoJSON is not valid JSON/,
+    );
+    expect(store.count()).toBe(2);
+  });
+
+  it('refuses a row longer than the longest it reads, without holding it', async () => {
+    const long = `{"name":"${'x'.repeat(MAX_ROW_LENGTH)}","kind":"mall","lat":3,"lng":101}`;
+    const r = await importFile(
+      store,
+      file('long.jsonl', `${long}\n{"name":"Ok","kind":"mall","lat":3,"lng":101}\n`),
+      { skipInvalid: true },
+    );
+    expect(r).toMatchObject({
+      added: 1,
+      skipped: [{ line: 1, message: expect.stringMatching(/longer than/) }],
+    });
+    await expect(
+      importFile(
+        store,
+        file('quote.csv', `name,kind,lat,lng\n"${'y'.repeat(MAX_ROW_LENGTH + 10)},mall,3,101\n`),
+      ),
+    ).rejects.toThrow(/the CSV cannot be read/);
   });
 });

@@ -1,3 +1,4 @@
+import type { OsmNode, OsmVisitor, OsmWay } from '../import/osm_reader.ts';
 import { haversineM } from './geo.ts';
 import { type Tags, wayAccess } from './profiles.ts';
 
@@ -72,7 +73,7 @@ class _Grow32 {
  * profile may travel, then `build()` cuts them at junctions into a `RoadGraph`. Nodes may come
  * before or after the ways and in any order; a way's nodes that never came are gaps in it.
  */
-export class RoadGraphBuilder {
+export class RoadGraphBuilder implements OsmVisitor {
   private readonly _nodeId = new _Grow64();
   private readonly _nodeLat = new _Grow64();
   private readonly _nodeLng = new _Grow64();
@@ -81,6 +82,15 @@ export class RoadGraphBuilder {
   private readonly _wayStart = new _Grow32();
   private readonly _wayClass = new _Grow32();
   private readonly _wayAccess = new _Grow32();
+
+  /** As a visitor of the OpenStreetMap reader's single pass over a file. */
+  node(n: OsmNode): void {
+    this.addNode(n.id, n.lat, n.lon);
+  }
+
+  way(w: OsmWay): void {
+    this.addWay(w.refs, w.tags ?? {});
+  }
 
   addNode(id: number, lat: number, lng: number): void {
     const n = this._nodeId.length;

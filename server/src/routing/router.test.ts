@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { TravelProfile } from '../../../protocol/route.ts';
+import { buildFixture, gridPoint, MOTORWAY_LAT, roadFixture } from '../testing/roads.ts';
+import { CsrEngine } from './csr_engine.ts';
+import { NgraphEngine } from './ngraph_engine.ts';
 import { type Route, RouteError, Router } from './router.ts';
-import { buildFixture, gridPoint, MOTORWAY_LAT, roadFixture } from './testing_roads.ts';
 
-const router = new Router(buildFixture());
+const graph = buildFixture();
 
 /** About 167 m: one block of the fixture's grid. */
 const BLOCK_M = 166.8;
@@ -18,7 +20,12 @@ function failure(fn: () => Route): string {
   throw new Error('a route was found');
 }
 
-describe('Router on the fixture grid', () => {
+describe.each([
+  ['typed-array A*', CsrEngine],
+  ['ngraph.path NBA*', NgraphEngine],
+])('Router with %s on the fixture grid', (_name, Engine) => {
+  const router = new Router(graph, new Engine(graph));
+
   // Distances are in blocks of the grid; each case names the rule it shows.
   const cases: {
     what: string;
@@ -126,7 +133,7 @@ describe('Router on the fixture grid', () => {
   it('finds no road for a profile that may use none of them', () => {
     const onlyFootpath = roadFixture();
     onlyFootpath.ways = onlyFootpath.ways.filter((w) => w.tags.highway === 'footway');
-    const r = new Router(buildFixture(onlyFootpath));
+    const r = new Router(buildFixture(onlyFootpath), new Engine(buildFixture(onlyFootpath)));
     expect(failure(() => r.route(gridPoint(0, 0), gridPoint(1, 1), 'driving'))).toBe('too_far');
     expect(r.route(gridPoint(0, 0), gridPoint(1, 1), 'foot').distanceM).toBeCloseTo(Math.SQRT2 * BLOCK_M, -1);
   });

@@ -2,6 +2,7 @@ import { ApiError } from '../errors.ts';
 import type { Place } from '../place.ts';
 import { SearchPool } from '../search_pool.ts';
 import type { SearchKind, SqliteStore } from '../store/sqlite.ts';
+import { StoreGoneError } from '../store/sqlite_schema.ts';
 import type { IndexFollower } from './follower.ts';
 
 /** What the lookup routes ask of search: answers, a health check, and an end. */
@@ -41,12 +42,17 @@ export async function startLocalSearch(store: SqliteStore, opts: LocalSearchOpti
       if (pool === null) return store.search(kind, q, limit);
       const found = store.lookUpAnswer(kind, q, limit);
       if (Array.isArray(found)) return found;
-      const places = await pool.search(kind, q, limit);
-      store.keepAnswer(found, places);
-      return places;
+      const answer = await pool.searchAt(kind, q, limit);
+      store.keepAnswer(found, answer.places, answer.generation);
+      return answer.places;
     },
     health: () => {
-      store.ping();
+      try {
+        store.ping();
+      } catch (err) {
+        if (err instanceof StoreGoneError) throw new ApiError('store_gone');
+        throw err;
+      }
       return {};
     },
     close: async () => {
@@ -82,7 +88,7 @@ export async function startReplicaSearch(
     health: () => {
       const s = follower.state;
       if (!s.ready) throw notReady();
-      index.ping();
+      local.health();
       return s.lost === null
         ? { record: 'following', version: s.version }
         : { record: 'unreachable', version: s.version };

@@ -6,6 +6,8 @@ import { createServer } from '../app.ts';
 import { parseConfig } from '../config.ts';
 import type { PlaceInput } from '../place.ts';
 import { startReplica } from '../replica.ts';
+import type { RoadGraph } from '../routing/road_graph.ts';
+import { Router } from '../routing/router.ts';
 import { startLocalSearch } from '../search/service.ts';
 import { SqliteStore } from '../store/sqlite.ts';
 import { FIXTURE_PLACES } from './fixture.ts';
@@ -29,13 +31,22 @@ export interface TestServerOptions {
   appDir?: string;
   /** The store of record; `TEST_STORE` unless given. */
   store?: TestStore;
+  /** A road network to route on (`roadFixture()` through `buildFixture`); without it `/route` has none. */
+  roads?: RoadGraph;
 }
 
 export interface TestServer {
   /** Base address, e.g. "http://127.0.0.1:41234", without a trailing slash. */
   url: string;
+  /** The SQLite file it serves (with PostgreSQL, its own index), for tests that write to it from another process. */
+  databasePath: string;
   /** Stops the server, closes the database and deletes its temporary folder. */
   close(): Promise<void>;
+}
+
+/** The road network to route on; the PostgreSQL store keeps none, so a test gives it straight to the server. */
+function _router(opts: TestServerOptions): Router | null {
+  return opts.roads === undefined ? null : new Router(opts.roads);
 }
 
 async function _listen(app: FastifyInstance): Promise<string> {
@@ -77,9 +88,15 @@ async function _startPostgres(opts: TestServerOptions): Promise<TestServer> {
   });
   try {
     await replica.follower.whenReady();
-    const app = await createServer({ config, search: replica.search, appDir: opts.appDir ?? config.appDir });
+    const app = await createServer({
+      config,
+      search: replica.search,
+      appDir: opts.appDir ?? config.appDir,
+      router: _router(opts),
+    });
     return {
       url: await _listen(app),
+      databasePath: replica.index.path,
       close: async () => {
         await _close(app);
         await replica.close();
@@ -103,14 +120,22 @@ async function _startPostgres(opts: TestServerOptions): Promise<TestServer> {
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   if ((opts.store ?? TEST_STORE) === 'postgres') return _startPostgres(opts);
   const dir = mkdtempSync(join(tmpdir(), 'ravokmap-test-'));
-  const store = SqliteStore.open(join(dir, 'gazetteer.db'));
+  const databasePath = join(dir, 'gazetteer.db');
+  const store = SqliteStore.open(databasePath);
   try {
     store.replaceBuiltin(opts.places ?? FIXTURE_PLACES, 'test');
+    if (opts.roads !== undefined) store.replaceRoads(opts.roads);
     const config = parseConfig({ LOG_LEVEL: 'silent', ...opts.env, PORT: '0', HOST: '127.0.0.1' });
     const search = await startLocalSearch(store, { threads: config.searchThreads });
-    const app = await createServer({ config, search, appDir: opts.appDir ?? config.appDir });
+    const app = await createServer({
+      config,
+      search,
+      appDir: opts.appDir ?? config.appDir,
+      router: _router(opts),
+    });
     return {
       url: await _listen(app),
+      databasePath,
       close: async () => {
         await _close(app);
         store.close();
