@@ -78,6 +78,8 @@ const _TOWN_RADIUS = 0.065;
 const _TOWN_SCAN = 24;
 /** Places scored in full (names read from the database) after the in-memory first cut. */
 const _FINALISTS = 12;
+/** The most popular of the places the first cut left out, scored in full all the same. */
+const _POPULAR_FINALISTS = 4;
 /** Weight of name coverage in the first cut; the full score weighs aliases too. */
 const _CUT_COVERAGE_WEIGHT = 0.35;
 
@@ -1047,6 +1049,12 @@ export class SqliteStore {
     }
     cut.sort((a, b) => b.value - a.value || b.popularity - a.popularity);
     const finalists = cut.slice(0, _FINALISTS + limit).map((c) => c.id);
+    // The first cut weighs only names: a popular place the query names by an alias ("TTDI") must
+    // not lose its place to many unknown ones that carry the word in their names.
+    if (cut.length > finalists.length) {
+      const byPopularity = cut.slice(finalists.length).sort((x, y) => y.popularity - x.popularity);
+      for (const c of byPopularity.slice(0, _POPULAR_FINALISTS)) finalists.push(c.id);
+    }
     if (finalists.length === 0) return [];
     const covered = coverageWords(terms);
     const out: _Ranked[] = [];

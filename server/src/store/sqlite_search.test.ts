@@ -61,6 +61,14 @@ const RULES_FIXTURE: PlaceInput[] = [
   },
   { name: 'Menara Menjalara', kind: 'apartment', lat: 3.1905, lng: 101.6278, popularity: 0 },
   { name: 'Apartment Minang Ria', kind: 'apartment', lat: 3.0565, lng: 101.7574, popularity: 0 },
+  {
+    name: 'Taman Tun Dr Ismail',
+    aliases: ['TTDI'],
+    kind: 'area',
+    lat: 3.1466,
+    lng: 101.6295,
+    popularity: 70,
+  },
   // Words that begin as the half-typed words do, each more common than the one meant, and places
   // holding "menara" or "apartment" with them, more popular than the ones meant.
   ...Array.from({ length: 30 }, (_, i): PlaceInput[] => {
@@ -74,6 +82,8 @@ const RULES_FIXTURE: PlaceInput[] = [
       { name: `Lorong ${m}`, kind: 'road', lat: 3.1, lng: 101.6, popularity: 50 },
       { name: `Menara Tinggi${letters}`, kind: 'apartment', lat: 3.1, lng: 101.6, popularity: 60 },
       { name: `Apartment Indah ${i}`, kind: 'apartment', lat: 3.1, lng: 101.6, popularity: 60 },
+      // Stops that carry a short form in their names, as an import brings them.
+      { name: `TTDI Plaza ${letters}`, kind: 'bus_stop', lat: 3.14, lng: 101.63, popularity: 0 },
     ];
   }).flat(),
 ];
@@ -150,6 +160,12 @@ describe('ranking rules, as the app shows the first answer', () => {
       first: 'Hospital Kajang',
       venue: true,
       not: 'Kajang',
+    },
+    {
+      rule: 'a popular place named by its alias among many names holding it',
+      q: 'ttdi',
+      first: 'Taman Tun Dr Ismail',
+      not: 'TTDI Plaza aa',
     },
     {
       rule: 'near misses alone are no answer',
