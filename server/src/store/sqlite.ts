@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { isVenueKind, type Kind } from '../../../protocol/kinds.ts';
-import type { Place, PlaceInput } from '../place.ts';
+import { onMinuteGrid, type Place, type PlaceInput } from '../place.ts';
 import type { RoadGraph } from '../routing/road_graph.ts';
 import { editDistance } from '../search/edit_distance.ts';
 import { placeWords } from '../search/indexing.ts';
@@ -228,8 +228,11 @@ function _dropTwins(ranked: readonly _Ranked[]): _Ranked[] {
       names.push(name);
     } else {
       const kept = out[k] as _Ranked;
-      if (kept.source !== 'import' && r.source === 'import')
+      // Not when the import gives the place only to the minute of arc and the shipped row does better.
+      const coarser = onMinuteGrid(r.place) && !onMinuteGrid(kept.place);
+      if (kept.source !== 'import' && r.source === 'import' && !coarser) {
         out[k] = { ...kept, place: r.place, source: r.source };
+      }
     }
   }
   return out;

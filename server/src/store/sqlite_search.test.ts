@@ -240,6 +240,11 @@ describe('places from two data sets', () => {
       ]);
       const found = store.popular('sri damansara sentral', 8);
       expect(found.map((p) => [p.name, p.lat])).toEqual([['Stesen MRT Sri Damansara Sentral', 3.19882]]);
+      // An import that gives the place only to the whole minute of arc does not move it.
+      store.upsert([{ name: 'Stesen MRT Sri Damansara Barat', kind: 'station', lat: 3.2, lng: 101.6 }]);
+      expect(store.popular('sri damansara barat', 8).map((p) => [p.name, p.lat])).toEqual([
+        ['Stesen MRT Sri Damansara Barat', 3.1982],
+      ]);
       // Two branches of one name across town are two places.
       store.upsert([
         { name: 'Restoran Rebung', kind: 'restaurant', lat: 3.15, lng: 101.66 },
