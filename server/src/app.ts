@@ -250,7 +250,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     const level = status === 429 ? 'debug' : 'info';
     req.log[level](
       {
-        req: { method: req.method, url: loggedUrl(req.url) },
+        req: { method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip },
         res: { statusCode: status },
         ms: reply.elapsedTime,
       },
