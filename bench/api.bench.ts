@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { CEILING_PATH, createServer } from '../server/src/app.ts';
 import { parseConfig } from '../server/src/config.ts';
 import { loadBuiltin } from '../server/src/gazetteer.ts';
-import { importFile } from '../server/src/import.ts';
+import { importFile } from '../server/src/import/files.ts';
 import { SqliteStore } from '../server/src/store/sqlite.ts';
 
 const SHARED_PLACES = '/work/shared/data/places.csv';
@@ -103,7 +103,8 @@ async function serve(answerCache: boolean, threads: number): Promise<void> {
   const store = SqliteStore.open(join(dir, 'gazetteer.db'), answerCache ? {} : { answerCacheSize: 0 });
   const loaded = loadBuiltin(store);
   let imported = 0;
-  if (existsSync(SHARED_PLACES)) imported = importFile(store, SHARED_PLACES, { skipInvalid: true }).added;
+  if (existsSync(SHARED_PLACES))
+    imported = (await importFile(store, SHARED_PLACES, { skipInvalid: true })).added;
   // With search threads the main thread never searches, so it loads no index of its own.
   if (threads === 0) store.warm();
   const config = parseConfig({

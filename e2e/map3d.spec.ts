@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
+import { parseCssColor, type Rgba } from '../app/src/testing/recording_context.ts';
 import { inkOf } from '../app/src/theme/ink.ts';
 import { MyTheme } from '../app/src/theme/my_theme.ts';
-import { parseCssColor, type Rgba } from '../app/src/widgets/recording_context.ts';
 import type { HarnessProps } from './harness/api.ts';
 import { e2eEnv } from './support/env.ts';
 import { decodePng, pixelAt } from './support/png.ts';

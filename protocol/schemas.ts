@@ -1,4 +1,5 @@
 import { POPULAR_LIMIT_MAX, POPULAR_LIMIT_MIN } from './popular.ts';
+import { TRAVEL_PROFILES } from './route.ts';
 
 /** Longest query text, in characters, that either lookup accepts. */
 export const QUERY_MAX_LENGTH = 200;
@@ -92,4 +93,56 @@ export const ERROR_RESPONSE_SCHEMA = {
   type: 'object',
   required: ['error'],
   properties: { error: { type: 'string' } },
+} as const;
+
+const latLng = {
+  type: 'object',
+  required: ['lat', 'lng'],
+  additionalProperties: false,
+  properties: {
+    lat: { type: 'number', minimum: -90, maximum: 90 },
+    lng: { type: 'number', minimum: -180, maximum: 180 },
+  },
+} as const;
+
+/** JSON schema of the body of `POST /route` (a `RouteRequest`). */
+export const ROUTE_REQUEST_SCHEMA = {
+  $id: 'RouteRequest',
+  type: 'object',
+  required: ['from', 'to', 'profile'],
+  additionalProperties: false,
+  properties: {
+    from: latLng,
+    to: latLng,
+    profile: { type: 'string', enum: [...TRAVEL_PROFILES] },
+  },
+} as const;
+
+/** JSON schema of the answer of `POST /route` (a `RouteResponse`, a GeoJSON Feature). */
+export const ROUTE_RESPONSE_SCHEMA = {
+  type: 'object',
+  required: ['type', 'geometry', 'properties'],
+  properties: {
+    type: { type: 'string', enum: ['Feature'] },
+    geometry: {
+      type: 'object',
+      required: ['type', 'coordinates'],
+      properties: {
+        type: { type: 'string', enum: ['LineString'] },
+        coordinates: {
+          type: 'array',
+          items: { type: 'array', items: { type: 'number' }, minItems: 2, maxItems: 2 },
+        },
+      },
+    },
+    properties: {
+      type: 'object',
+      required: ['distance_m', 'duration_s', 'profile'],
+      properties: {
+        distance_m: { type: 'number' },
+        duration_s: { type: 'number' },
+        profile: { type: 'string' },
+      },
+    },
+  },
 } as const;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GeocodeResponse } from '../../protocol/geocode.ts';
 import type { PopularResponse } from '../../protocol/popular.ts';
-import { startTestServer, type TestServer } from './testing.ts';
+import { startTestServer, type TestServer } from './testing/server.ts';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
 

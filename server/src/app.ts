@@ -1,31 +1,44 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { type Server, STATUS_CODES } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import type { GeocodeFeature, GeocodeRequest, GeocodeResponse } from '../../protocol/geocode.ts';
 import { GEOCODE_MAX_RESULTS } from '../../protocol/geocode.ts';
 import type { PopularRequest, PopularResponse, PopularVenueWire } from '../../protocol/popular.ts';
+import type { RouteRequest, RouteResponse, TravelProfile } from '../../protocol/route.ts';
 import {
   GEOCODE_REQUEST_SCHEMA,
   GEOCODE_RESPONSE_SCHEMA,
   POPULAR_REQUEST_SCHEMA,
   POPULAR_RESPONSE_SCHEMA,
+  ROUTE_REQUEST_SCHEMA,
+  ROUTE_RESPONSE_SCHEMA,
 } from '../../protocol/schemas.ts';
+import { serveAppFiles } from './app_static.ts';
 import type { Config } from './config.ts';
-import { ApiError, ERRORS, toApiError } from './errors.ts';
+import { ApiError, ERRORS, type ErrorCode, toApiError } from './errors.ts';
 import { placeLabel } from './labels.ts';
 import type { Place } from './place.ts';
+import { type Route, RouteError, Router } from './routing/router.ts';
 import { SearchPool } from './search_pool.ts';
 import type { SearchKind, SqliteStore } from './store/sqlite.ts';
+import { StoreGoneError } from './store/sqlite_schema.ts';
 
 /** Largest request body accepted; the biggest valid one is about 250 bytes. */
 export const BODY_LIMIT = 4096;
-/** Time a client has to send its whole request, and the server to answer it. */
-export const REQUEST_TIMEOUT_MS = 10_000;
+/** How often Node looks for requests past their time-outs; its default, 30 s, lets them run that much longer. */
+const _TIMEOUT_CHECK_MS = 1_000;
+/** Longest URL written to the log; a client may send kilobytes of it with every request. */
+export const LOGGED_URL_LENGTH = 200;
 
 /** Origins of the app's native shells: Capacitor serves the app from these. */
 export const APP_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'] as const;
@@ -68,6 +81,8 @@ export interface ServerOptions {
    * server ends them when it closes.
    */
   searchPool?: SearchPool;
+  /** Routes on this road graph; by default the one in the store, and none when the store has none. */
+  router?: Router | null;
 }
 
 function _venue(p: Place): PopularVenueWire {
@@ -79,6 +94,33 @@ function _feature(p: Place): GeocodeFeature {
     type: 'Feature',
     geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
     properties: { label: placeLabel(p), kind: p.kind, name: p.name },
+  };
+}
+
+function _storedRouter(store: SqliteStore): Router | null {
+  const graph = store.roads();
+  return graph === null ? null : new Router(graph);
+}
+
+/** Rounds to `digits` decimals: 6 for degrees is 0.1 m, far finer than the roads are mapped. */
+function _round(v: number, digits: number): number {
+  const k = 10 ** digits;
+  return Math.round(v * k) / k;
+}
+
+/** A route as the wire's GeoJSON Feature. */
+export function routeFeature(route: Route, profile: TravelProfile): RouteResponse {
+  return {
+    type: 'Feature',
+    geometry: {
+      type: 'LineString',
+      coordinates: route.coordinates.map(([lng, lat]) => [_round(lng, 6), _round(lat, 6)]),
+    },
+    properties: {
+      distance_m: _round(route.distanceM, 1),
+      duration_s: _round(route.durationS, 1),
+      profile,
+    },
   };
 }
 
@@ -94,6 +136,62 @@ function _tokenCheck(token: string): (header: string | undefined) => boolean {
       .digest();
     return timingSafeEqual(given, expected);
   };
+}
+
+/** A URL as the log shows it: cut at `LOGGED_URL_LENGTH` characters, saying how long it was. */
+export function loggedUrl(url: string): string {
+  return url.length <= LOGGED_URL_LENGTH ? url : `${url.slice(0, LOGGED_URL_LENGTH)}…(${url.length} chars)`;
+}
+
+/**
+ * Closes a client's connections beyond `cap` at once, so that one address cannot take every
+ * connection the server may hold.
+ */
+function _capPerClient(server: Server, cap: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const who = socket.remoteAddress ?? '';
+    const n = (open.get(who) ?? 0) + 1;
+    if (n > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(who, n);
+    socket.once('close', () => {
+      const left = (open.get(who) ?? 1) - 1;
+      if (left <= 0) open.delete(who);
+      else open.set(who, left);
+    });
+  });
+}
+
+/**
+ * Answers a request that Node could not parse or that took too long to arrive, in our error
+ * shape and with the API's security headers, then closes the connection.
+ */
+function _answerClientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const code: ErrorCode =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' || err.code === 'ERR_HTTP_HEADERS_TIMEOUT'
+      ? 'request_timeout'
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? 'headers_too_large'
+        : 'bad_request';
+  const { status, message } = ERRORS[code];
+  const body = JSON.stringify({ error: message });
+  const headers = {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    connection: 'close',
+    ..._API_HEADERS,
+  };
+  if (socket.writable) {
+    const head = Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('');
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${head}\r\n${body}`);
+  }
+  socket.destroy();
 }
 
 function _wantsPage(req: FastifyRequest): boolean {
@@ -119,7 +217,17 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
     },
     bodyLimit: BODY_LIMIT,
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      keepAliveTimeout: config.keepAliveTimeoutMs,
+      connectionsCheckingInterval: _TIMEOUT_CHECK_MS,
+    },
+    // Logged by our own hook: the URL cut short, rate-limited requests below info.
+    logController: new LogController({ disableRequestLogging: true }),
+    clientErrorHandler: _answerClientError,
     // Searches are bounded, and a lost search thread fails its searches at once; a per-request
     // handler timer would only cost time.
     // Our own hook answers 503 in our error shape while closing.
@@ -131,6 +239,24 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       const e = toApiError(err);
       (reply as FastifyReply).code(e.status).send({ error: e.message });
     },
+  });
+
+  app.server.maxConnections = config.maxConnections;
+  _capPerClient(app.server, config.maxConnectionsPerClient);
+
+  app.addHook('onResponse', (req, reply, done) => {
+    const status = reply.statusCode;
+    // A client over its rate limit would otherwise write a log line for every refused request.
+    const level = status === 429 ? 'debug' : 'info';
+    req.log[level](
+      {
+        req: { method: req.method, url: loggedUrl(req.url) },
+        res: { statusCode: status },
+        ms: reply.elapsedTime,
+      },
+      'request completed',
+    );
+    done();
   });
 
   let closing = false;
@@ -146,6 +272,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   app.setErrorHandler((err, req, reply) => {
     const e = toApiError(err);
     if (e.code === 'internal') req.log.error({ err }, 'request failed');
+    // A client over its limit is told to come back later on a new connection, not kept on this one.
+    if (e.code === 'rate_limited') reply.header('connection', 'close');
     reply.code(e.status).send({ error: e.message });
   });
 
@@ -240,13 +368,18 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     if (pool === null) return store.search(kind, q, limit);
     const found = store.lookUpAnswer(kind, q, limit);
     if (Array.isArray(found)) return found;
-    const places = await pool.search(kind, q, limit);
-    store.keepAnswer(found, places);
-    return places;
+    const answer = await pool.searchAt(kind, q, limit);
+    store.keepAnswer(found, answer.places, answer.generation);
+    return answer.places;
   };
 
   app.get('/healthz', { config: { rateLimit: false } }, async () => {
-    store.ping();
+    try {
+      store.ping();
+    } catch (err) {
+      if (err instanceof StoreGoneError) throw new ApiError('store_gone');
+      throw err;
+    }
     return { status: 'ok' };
   });
 
@@ -275,6 +408,26 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     }),
   );
 
+  const router = opts.router === undefined ? _storedRouter(store) : opts.router;
+  app.post<{ Body: RouteRequest }>(
+    '/route',
+    {
+      ..._API_ROUTE,
+      onRequest: authenticate,
+      schema: { body: ROUTE_REQUEST_SCHEMA, response: { 200: ROUTE_RESPONSE_SCHEMA } },
+    },
+    async (req): Promise<RouteResponse> => {
+      if (router === null) throw new ApiError('no_road_network');
+      const { from, to, profile } = req.body;
+      try {
+        return routeFeature(router.route(from, to, profile), profile);
+      } catch (err) {
+        if (!(err instanceof RouteError)) throw err;
+        throw new ApiError(err.reason === 'too_far' ? 'too_far_from_road' : 'not_connected', err.message);
+      }
+    },
+  );
+
   if (opts.ceilingRoute === true) {
     const constant: PopularResponse = {
       venues: [
@@ -292,20 +445,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     );
   }
 
-  if (appDir !== null) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        // Vite fingerprints the files under assets/, so they never change under the same name.
-        res.header(
-          'cache-control',
-          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
-  }
+  if (appDir !== null) await serveAppFiles(app, appDir);
 
   return app;
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_DATABASE_PATH, DEFAULT_SEARCH_THREADS, parseConfig } from './config.ts';
+import {
+  ConfigError,
+  DEFAULT_DATABASE_PATH,
+  DEFAULT_SEARCH_THREADS,
+  defaultMaxConnections,
+  parseConfig,
+} from './config.ts';
 
 describe('parseConfig', () => {
   it('gives the defaults for an empty environment', () => {
@@ -14,6 +20,11 @@ describe('parseConfig', () => {
       appDir: null,
       tileOrigin: 'https://tile.openstreetmap.org',
       searchThreads: DEFAULT_SEARCH_THREADS,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnections: defaultMaxConnections(),
+      maxConnectionsPerClient: Math.min(256, Math.floor(defaultMaxConnections() / 4)),
     });
   });
 
@@ -29,6 +40,11 @@ describe('parseConfig', () => {
       APP_DIR: '/srv/app',
       VITE_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
       SEARCH_THREADS: '0',
+      HEADERS_TIMEOUT_MS: '4000',
+      REQUEST_TIMEOUT_MS: '8000',
+      KEEP_ALIVE_TIMEOUT_MS: '0',
+      MAX_CONNECTIONS: '500',
+      MAX_CONNECTIONS_PER_CLIENT: '20',
     });
     expect(c).toEqual({
       port: 9000,
@@ -41,7 +57,23 @@ describe('parseConfig', () => {
       appDir: '/srv/app',
       tileOrigin: 'https://*.tiles.example.org',
       searchThreads: 0,
+      headersTimeoutMs: 4000,
+      requestTimeoutMs: 8000,
+      keepAliveTimeoutMs: 0,
+      maxConnections: 500,
+      maxConnectionsPerClient: 20,
     });
+  });
+
+  it('leaves the server enough open files by default, and one client a quarter of the connections', () => {
+    expect(defaultMaxConnections(1024)).toBe(768);
+    expect(defaultMaxConnections(1_048_576)).toBe(20_000);
+    expect(defaultMaxConnections(null)).toBe(1000);
+    expect(parseConfig({ MAX_CONNECTIONS: '100' }).maxConnectionsPerClient).toBe(25);
+  });
+
+  it.each(['abc', 'A-Z.0_9~+/x==', 'dG9rZW4='])('takes the bearer token %s', (token) => {
+    expect(parseConfig({ API_TOKEN: token }).apiToken).toBe(token);
   });
 
   it.each([
@@ -56,6 +88,17 @@ describe('parseConfig', () => {
     { env: { DATABASE_URL: 'postgres://db/ravokmap' }, says: /only the embedded SQLite store/ },
     { env: { DATABASE_URL: 'mysql://db/x' }, says: /unsupported scheme/ },
     { env: { API_TOKEN: 'two words' }, says: /API_TOKEN/ },
+    { env: { API_TOKEN: 'tökén' }, says: /API_TOKEN: must be ASCII letters/ },
+    { env: { API_TOKEN: '令牌abc' }, says: /API_TOKEN: must be ASCII letters/ },
+    { env: { API_TOKEN: 'a=b' }, says: /API_TOKEN/ },
+    { env: { API_TOKEN: 'semi;colon' }, says: /API_TOKEN/ },
+    { env: { DATABASE_URL: ':memory:' }, says: /must be a file/ },
+    { env: { DATABASE_URL: 'file::memory:?cache=shared' }, says: /must be a file/ },
+    {
+      env: { HEADERS_TIMEOUT_MS: '20000' },
+      says: /HEADERS_TIMEOUT_MS: must not be longer than REQUEST_TIMEOUT_MS/,
+    },
+    { env: { REQUEST_TIMEOUT_MS: '10' }, says: /REQUEST_TIMEOUT_MS: must be between/ },
     { env: { VITE_TILE_URL: 'tiles/{z}/{x}/{y}.png' }, says: /VITE_TILE_URL/ },
   ])('rejects $env', ({ env, says }) => {
     expect(() => parseConfig(env)).toThrow(ConfigError);

@@ -2,7 +2,7 @@
 // always a JSON body (an object with "error" on failure).
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing.ts';
+import { startTestServer, type TestServer } from './testing/server.ts';
 
 const TOKEN = 'fuzz-token';
 

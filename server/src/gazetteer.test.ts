@@ -5,9 +5,9 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PopularResponse } from '../../protocol/popular.ts';
 import { DATA_DIR, dataFiles } from './gazetteer.ts';
-import { formatOf, parsePlaces } from './import.ts';
+import { formatOf, parsePlaces } from './import/files.ts';
 import type { PlaceInput } from './place.ts';
-import { startTestServer, type TestServer } from './testing.ts';
+import { startTestServer, type TestServer } from './testing/server.ts';
 
 const QUICK_DESTINATIONS: { q: string; name: RegExp; kind: string; lat: number; lng: number }[] = [
   { q: 'Suria KLCC', name: /^Suria KLCC$/, kind: 'mall', lat: 3.1579, lng: 101.7118 },

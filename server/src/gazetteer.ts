@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { REPO_ROOT } from './config.ts';
-import { describeProblem, formatOf, parsePlaces } from './import.ts';
+import { describeProblem, formatOf, readPlacesFile } from './import/files.ts';
 import type { PlaceInput } from './place.ts';
 import type { SqliteStore } from './store/sqlite.ts';
 
@@ -42,6 +42,30 @@ export interface LoadResult {
   problems: string[];
 }
 
+export interface BuiltinPlaces {
+  places: PlaceInput[];
+  /** Rows of the data files that were left out, described for the log. */
+  problems: string[];
+}
+
+/** The places of the data files `files`, bad rows left out and described. */
+export function readBuiltin(files: readonly string[]): BuiltinPlaces {
+  const places: PlaceInput[] = [];
+  const problems: string[] = [];
+  for (const f of files) {
+    const format = formatOf(f);
+    if (format === null) continue;
+    try {
+      const parsed = readPlacesFile(f, format);
+      places.push(...parsed.places);
+      for (const p of parsed.problems) problems.push(`${f}: ${describeProblem(p, format)}`);
+    } catch (err) {
+      problems.push(`${f}: ${(err as Error).message}`);
+    }
+  }
+  return { places, problems };
+}
+
 /**
  * Makes the store's builtin places those of the data files, rebuilding only when the files
  * changed since the last build. Bad rows are left out and reported, never fatal: a typo in one
@@ -50,19 +74,7 @@ export interface LoadResult {
 export function loadBuiltin(store: SqliteStore, dir: string = DATA_DIR): LoadResult {
   const { files, hash } = dataFiles(dir);
   if (store.builtinHash() === hash) return { rebuilt: false, places: store.count('builtin'), problems: [] };
-  const places: PlaceInput[] = [];
-  const problems: string[] = [];
-  for (const f of files) {
-    const format = formatOf(f);
-    if (format === null) continue;
-    try {
-      const parsed = parsePlaces(readFileSync(f, 'utf8'), format);
-      places.push(...parsed.places);
-      for (const p of parsed.problems) problems.push(`${f}: ${describeProblem(p, format)}`);
-    } catch (err) {
-      problems.push(`${f}: ${(err as Error).message}`);
-    }
-  }
+  const { places, problems } = readBuiltin(files);
   store.replaceBuiltin(places, hash);
   return { rebuilt: true, places: store.count('builtin'), problems };
 }

@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { ApiError } from './errors.ts';
 import type { Place } from './place.ts';
 import type { WorkerOptions, WorkerReply, WorkerRequest } from './search_worker.ts';
-import type { SearchKind } from './store/sqlite.ts';
+import type { FoundPlaces, SearchKind } from './store/sqlite.ts';
 
 /** A thread that failed on start-up is started again after this pause, so a bad file cannot spin. */
 const _RESTART_DELAY_MS = 1_000;
@@ -25,7 +25,7 @@ function _bootstrap(): string {
 }
 
 interface _Pending {
-  resolve(places: Place[]): void;
+  resolve(found: FoundPlaces): void;
   reject(err: Error): void;
 }
 
@@ -87,7 +87,12 @@ export class SearchPool {
     return this._threads.map((t) => t.worker);
   }
 
-  search(kind: SearchKind, q: string, limit: number): Promise<Place[]> {
+  async search(kind: SearchKind, q: string, limit: number): Promise<Place[]> {
+    return (await this.searchAt(kind, q, limit)).places;
+  }
+
+  /** A search, with the generation of the places the thread found it in. */
+  searchAt(kind: SearchKind, q: string, limit: number): Promise<FoundPlaces> {
     if (this._closed) return Promise.reject(new ApiError('shutting_down'));
     const thread = this._pick();
     if (thread === null) return Promise.reject(new ApiError('search_unavailable'));
@@ -156,7 +161,7 @@ export class SearchPool {
       const p = thread.pending.get(m.id);
       if (p === undefined) return;
       thread.pending.delete(m.id);
-      if (m.kind === 'answer') p.resolve(m.places);
+      if (m.kind === 'answer') p.resolve({ places: m.places, generation: m.generation });
       else p.reject(new Error(`search failed: ${m.message}`));
     });
     // An uncaught error is followed by 'exit'; the thread is dealt with there.

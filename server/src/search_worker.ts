@@ -10,7 +10,7 @@ export type WorkerRequest = { id: number; kind: SearchKind; q: string; limit: nu
 /** What a worker posts back: once `ready`, then one answer or failure per search. */
 export type WorkerReply =
   | { kind: 'ready' }
-  | { kind: 'answer'; id: number; places: Place[] }
+  | { kind: 'answer'; id: number; places: Place[]; generation: number }
   | { kind: 'failed'; id: number; message: string };
 
 export interface WorkerOptions {
@@ -36,8 +36,8 @@ port.on('message', (m: WorkerRequest) => {
   }
   let reply: WorkerReply;
   try {
-    const places = store.search(m.kind, m.q, m.limit);
-    reply = { kind: 'answer', id: m.id, places };
+    const { places, generation } = store.searchAt(m.kind, m.q, m.limit);
+    reply = { kind: 'answer', id: m.id, places, generation };
   } catch (err) {
     reply = { kind: 'failed', id: m.id, message: err instanceof Error ? err.message : String(err) };
   }

@@ -4,7 +4,9 @@ import { createServer } from './app.ts';
 import { ensureAppBuilt } from './app_build.ts';
 import { type Config, ConfigError, parseConfig } from './config.ts';
 import { loadBuiltin } from './gazetteer.ts';
+import { Router } from './routing/router.ts';
 import { SqliteStore } from './store/sqlite.ts';
+import { SCHEMA_VERSION, StoreOpenError, storeError } from './store/sqlite_schema.ts';
 
 /** How long in-flight requests get to finish once a stop signal has come. */
 const SHUTDOWN_GRACE_MS = 5_000;
@@ -22,10 +24,32 @@ async function main(): Promise<void> {
   }
   const say = (msg: string) => console.log(`ravokmap: ${msg}`);
 
+  // The store first: a file that must be refused stops the start before any slow work.
+  let store: SqliteStore;
+  try {
+    store = SqliteStore.open(config.databasePath);
+  } catch (err) {
+    if (err instanceof StoreOpenError) {
+      console.error(`ravokmap: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+  if (store.opened.kind === 'migrated') {
+    say(
+      `store ${config.databasePath} moved from schema ${store.opened.from} to ${SCHEMA_VERSION}, every place kept`,
+    );
+  }
   const appDir = config.appDir ?? (await ensureAppBuilt(say));
-  const store = SqliteStore.open(config.databasePath);
   const started = Date.now();
-  const loaded = loadBuiltin(store);
+  let loaded: ReturnType<typeof loadBuiltin>;
+  try {
+    loaded = loadBuiltin(store);
+  } catch (err) {
+    // Locked by an import, read-only, a full disk: one line saying so, not a stack trace.
+    console.error(`ravokmap: ${storeError(config.databasePath, err).message}`);
+    process.exit(1);
+  }
   for (const p of loaded.problems.slice(0, 20)) say(`data: ${p}`);
   if (loaded.problems.length > 20) say(`data: ... and ${loaded.problems.length - 20} more bad rows`);
   say(
@@ -36,7 +60,16 @@ async function main(): Promise<void> {
   const imported = store.count('import');
   if (imported > 0) say(`plus ${imported} imported places`);
 
-  const app = await createServer({ config, store, appDir });
+  const roadsStarted = Date.now();
+  const graph = store.roads();
+  const router = graph === null ? null : new Router(graph);
+  say(
+    graph === null
+      ? 'no road network: /route answers 404 until an OpenStreetMap extract is imported (npm run import -- region.osm.pbf)'
+      : `road network loaded: ${graph.nodeCount} junctions, ${graph.edgeCount} roads in ${Date.now() - roadsStarted} ms`,
+  );
+
+  const app = await createServer({ config, store, appDir, router });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { RecordingContext } from '../testing/recording_context.ts';
 import type { PaintContext, Painter, PaintSize, PaintTarget } from './painter.ts';
 import { PainterSurface } from './painter.ts';
-import { RecordingContext } from './recording_context.ts';
 
 /** A painter that records the sizes it painted at; repaints when its `version` changes. */
 class CountingPainter implements Painter<CountingPainter> {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { type DrawOp, RecordingContext } from '../testing/recording_context.ts';
 import { cssColor } from '../theme/color.ts';
 import { MyTheme } from '../theme/my_theme.ts';
 import { RavokPainter } from './ravok_logo.tsx';
-import { type DrawOp, RecordingContext } from './recording_context.ts';
 
 interface Box {
   left: number;

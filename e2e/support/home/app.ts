@@ -1,6 +1,6 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import type { PlaceInput } from '../../../server/src/place.ts';
-import { startTestServer, type TestServer } from '../../../server/src/testing.ts';
+import { startTestServer, type TestServer } from '../../../server/src/testing/server.ts';
 import { e2eEnv } from '../env.ts';
 import { decodePng, pixelAt } from '../png.ts';
 

@@ -1,4 +1,5 @@
-import { relatedWords } from './abbreviations.ts';
+import { isVenueKind, type Kind } from '../../../protocol/kinds.ts';
+import { equivalentWords, relatedWords } from './abbreviations.ts';
 
 /** How well a place's word answers a query word, 0 (not at all) to 1 (the same word). */
 export const QUALITY = {
@@ -14,30 +15,65 @@ export function prefixQuality(typed: string, word: string): number {
 
 /** One query word: the words that may answer it, each with its quality, and how much it counts. */
 export interface WeightedTerm {
+  /** The word as typed (after normalising). */
+  word: string;
   matches: ReadonlyMap<string, number>;
+  /** Those of `matches` that are near misses of the typed word, not the word or its completion. */
+  typos: ReadonlySet<string>;
   /** Rarer words weigh more: they tell places apart. */
   weight: number;
 }
 
-/** What ranking reads of a place: its indexed words and its name and aliases as words. */
+/** What ranking reads of a place: its name and aliases, each as the words it is found under. */
 export interface RankedPlace {
-  /** Every word the place is indexed under (own words and equivalents). */
-  words: readonly string[];
   /** The name first, then each alias, as words. */
   fields: readonly (readonly string[])[];
+  /** Per field, its own words and their equivalents ("KL" also gives "kuala", "lumpur"). */
+  fieldWords: readonly ReadonlySet<string>[];
+  kind: Kind;
   popularity: number;
 }
 
+/** Builds what ranking reads of a place from its fields as words. */
+export function rankedPlace(
+  fields: readonly (readonly string[])[],
+  kind: Kind,
+  popularity: number,
+): RankedPlace {
+  const isPark = kind === 'park';
+  return {
+    fields,
+    fieldWords: fields.map((f) => new Set([...f, ...equivalentWords(f, isPark)])),
+    kind,
+    popularity,
+  };
+}
+
 export interface Score {
-  /** Query words answered by the place. */
+  /** Query words answered by the place's best name or alias. */
   matched: number;
   value: number;
+  /** The query is exactly one of the place's names or aliases, word for word and in order. */
+  exact: boolean;
+  /** Query words answered only by a near miss (a typo), in that best name. */
+  typos: number;
 }
 
 /** Weight of how much of the best-covered name or alias the query accounts for. */
 const _COVERAGE_WEIGHT = 0.35;
 /** Bonus when the query is exactly a name or alias of the place. */
 const _EXACT_FIELD_BONUS = 0.15;
+/**
+ * Bonus when the query is exactly the name of a town, district, area, road or landmark: greater
+ * than any other score can reach, so that place comes first, before the venues named after it
+ * ("Bangi" the town before Stesen KTM Bangi, "Batu Caves" before its station).
+ */
+const _EXACT_PLACE_BONUS = 1;
+
+/** Whether a typed word is this word of a name, or a short form or translation of it ("jln" for "jalan"). */
+function _says(t: WeightedTerm | undefined, w: string): boolean {
+  return t !== undefined && (t.word === w || relatedWords(t.word).includes(w));
+}
 
 /** Words that count as covered in a name when the terms matched: their equivalents too ("kl" covers "kuala"). */
 export function coverageWords(terms: readonly WeightedTerm[]): Set<string> {
@@ -52,43 +88,51 @@ export function coverageWords(terms: readonly WeightedTerm[]): Set<string> {
 }
 
 /**
- * Scores a place: weighted mean quality over the query words (unanswered ones count 0), plus how much of
- * its best name or alias the query covers, plus a bonus for an exact name. Popularity is left to
- * break ties, outside the score.
+ * Scores a place by its best name or alias: the query's words must be found within one name, so
+ * words spread over different aliases ("KL" in one, "tower" in another) do not add up. A name's
+ * value is the weighted mean quality over the query words (unanswered ones count 0), plus how much
+ * of the name the query covers, plus a bonus when the query is exactly that name. Popularity is
+ * left to break ties, outside the score.
  */
 export function scorePlace(place: RankedPlace, terms: readonly WeightedTerm[], covered: Set<string>): Score {
-  let matched = 0;
-  let sum = 0;
   let weights = 0;
-  let allExact = true;
-  for (const t of terms) {
-    let best = 0;
-    for (const w of place.words) {
-      const q = t.matches.get(w);
-      if (q !== undefined && q > best) best = q;
-    }
-    if (best > 0) matched++;
-    if (best < QUALITY.exact) allExact = false;
-    sum += best * t.weight;
-    weights += t.weight;
-  }
-  let coverage = 0;
-  let exactField = false;
-  for (const field of place.fields) {
+  for (const t of terms) weights += t.weight;
+  let best: Score = { matched: 0, value: 0, exact: false, typos: 0 };
+  for (const [i, field] of place.fields.entries()) {
     if (field.length === 0) continue;
+    const words = place.fieldWords[i] ?? new Set<string>();
+    let matched = 0;
+    let typos = 0;
+    let sum = 0;
+    let allExact = true;
+    for (const t of terms) {
+      let q = 0;
+      let typo = true;
+      for (const w of words) {
+        const m = t.matches.get(w);
+        if (m === undefined || m < q) continue;
+        q = m;
+        typo = t.typos.has(w);
+      }
+      if (q > 0) {
+        matched++;
+        if (typo) typos++;
+      }
+      if (q < QUALITY.exact || typo) allExact = false;
+      sum += q * t.weight;
+    }
     let c = 0;
-    for (const t of field) if (covered.has(t)) c++;
-    const f = c / field.length;
-    if (f > coverage) coverage = f;
-    if (f === 1 && allExact && field.length === terms.length) exactField = true;
+    for (const w of field) if (covered.has(w)) c++;
+    const coverage = c / field.length;
+    const exact = allExact && field.length === terms.length && field.every((w, k) => _says(terms[k], w));
+    const bonus = exact ? _EXACT_FIELD_BONUS + (isVenueKind(place.kind) ? 0 : _EXACT_PLACE_BONUS) : 0;
+    const value = (weights === 0 ? 0 : sum / weights) + _COVERAGE_WEIGHT * coverage + bonus;
+    if (matched > best.matched || (matched === best.matched && value > best.value)) {
+      best = { matched, value, exact, typos };
+    }
   }
-  const mean = weights === 0 ? 0 : sum / weights;
-  return {
-    matched,
-    value: mean + _COVERAGE_WEIGHT * coverage + (exactField ? _EXACT_FIELD_BONUS : 0),
-  };
+  return best;
 }
-
 /** Best first: higher score, then more popular, then the shorter name. */
 export function compareRanked(
   a: { score: Score; popularity: number; name: string },

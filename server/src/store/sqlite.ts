@@ -1,11 +1,10 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { isVenueKind, type Kind } from '../../../protocol/kinds.ts';
 import type { Place, PlaceInput } from '../place.ts';
+import type { RoadGraph } from '../routing/road_graph.ts';
 import { editDistance } from '../search/edit_distance.ts';
 import { placeWords } from '../search/indexing.ts';
-import { trigrams } from '../search/normalise.ts';
+import { trigrams, words } from '../search/normalise.ts';
 import { parseQuery, type QueryTerm } from '../search/query.ts';
 import {
   compareRanked,
@@ -13,12 +12,21 @@ import {
   prefixQuality,
   QUALITY,
   type RankedPlace,
+  rankedPlace,
   type Score,
   scorePlace,
   type WeightedTerm,
 } from '../search/ranking.ts';
 import { decodeWordIds, encodeWordIds, ForwardIndex } from './forward_index.ts';
 import { LruCache } from './lru_cache.ts';
+import { readRoadGraph, writeRoadGraph } from './sqlite_roads.ts';
+import {
+  fileIdentity,
+  type OpenOutcome,
+  openStoreFile,
+  openStoreFileReadOnly,
+  StoreGoneError,
+} from './sqlite_schema.ts';
 
 /** Where a place came from: the shipped data files, rebuilt when they change, or an import, kept. */
 export type PlaceSource = 'builtin' | 'import';
@@ -28,41 +36,10 @@ export interface WriteResult {
   updated: number;
 }
 
-/** Bumped whenever the tables change shape; an older file is rebuilt from scratch. */
-const _SCHEMA_VERSION = 2;
-
-const _SCHEMA = `
-CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-CREATE TABLE places (
-  id INTEGER PRIMARY KEY,
-  source TEXT NOT NULL,
-  key TEXT NOT NULL,
-  name TEXT NOT NULL,
-  aliases TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  lat REAL NOT NULL,
-  lng REAL NOT NULL,
-  popularity INTEGER NOT NULL,
-  area TEXT NOT NULL,
-  fields TEXT NOT NULL,
-  words TEXT NOT NULL,
-  word_ids BLOB NOT NULL,
-  name_len INTEGER NOT NULL,
-  UNIQUE (source, key)
-);
-CREATE TABLE vocab (id INTEGER PRIMARY KEY, word TEXT NOT NULL UNIQUE, df INTEGER NOT NULL);
-CREATE TABLE grams (
-  gram TEXT NOT NULL, len INTEGER NOT NULL, word_id INTEGER NOT NULL,
-  PRIMARY KEY (gram, len, word_id)
-) WITHOUT ROWID;
-CREATE TABLE postings (
-  word_id INTEGER NOT NULL, venue INTEGER NOT NULL, pop INTEGER NOT NULL, place_id INTEGER NOT NULL,
-  PRIMARY KEY (word_id, venue, pop, place_id)
-) WITHOUT ROWID;
-`;
-
 /** Candidate words kept per query word, and vocabulary rows scanned for a prefix. */
 const _MAX_PREFIX_WORDS = 24;
+/** Completions kept of a half-typed word that other query words go with: they pick the right one. */
+const _MAX_CO_PREFIX_WORDS = 512;
 const _MAX_PREFIX_SCAN = 2000;
 const _MAX_TYPO_WORDS = 24;
 /** Candidate words of the leading query word whose places are walked. */
@@ -77,6 +54,10 @@ const _PARTIAL_PER_WORD = 12;
 const _PARTIAL_WORDS = 1;
 /** How often, at most, to ask SQLite whether another process changed the places. */
 const _VERSION_CHECK_MS = 50;
+/** How near (in degrees, about 7 km) a place must be to a town the query names when it does not answer that name. */
+const _TOWN_RADIUS = 0.065;
+/** Places read per query word when looking for a town the query names: towns are popular, so they come first. */
+const _TOWN_SCAN = 24;
 /** Places scored in full (names read from the database) after the in-memory first cut. */
 const _FINALISTS = 12;
 /** Weight of name coverage in the first cut; the full score weighs aliases too. */
@@ -85,6 +66,8 @@ const _CUT_COVERAGE_WEIGHT = 0.35;
 /** Recent answers kept; 0 turns the answer cache off. */
 const _DEFAULT_ANSWER_CACHE_SIZE = 2000;
 const _WORD_CACHE_SIZE = 5000;
+/** Word ids kept in memory while writing places. */
+const _WRITE_WORD_CACHE_SIZE = 100_000;
 /** Places kept parsed in memory after a search read them: the often-found ones stay. */
 const _PLACE_CACHE_SIZE = 20_000;
 
@@ -100,6 +83,12 @@ export type SearchKind = 'popular' | 'geocode';
  * What `lookUpAnswer` gives on a miss: where to keep the answer once another thread has found
  * it, and the generation of the places it must have been found in.
  */
+/** An answer, and the generation of the places it was found in. */
+export interface FoundPlaces {
+  readonly places: Place[];
+  readonly generation: number;
+}
+
 export interface AnswerTicket {
   readonly key: string;
   readonly generation: number;
@@ -110,6 +99,8 @@ interface _Candidate {
   word: string;
   df: number;
   quality: number;
+  /** A near miss of the typed word rather than the word itself or one it begins. */
+  typo?: boolean;
 }
 
 interface _PlaceRow {
@@ -121,12 +112,22 @@ interface _PlaceRow {
   popularity: number;
   area: string;
   fields: string;
-  words: string;
+  source: string;
+}
+
+/** A town the query names, and where it is. */
+interface _NamedTown {
+  id: number;
+  /** Lower case, to compare with the `area` of places. */
+  name: string;
+  lat: number;
+  lng: number;
 }
 
 interface _CachedPlace {
   place: Place;
   ranked: RankedPlace;
+  source: PlaceSource;
 }
 
 interface _Ranked {
@@ -134,9 +135,11 @@ interface _Ranked {
   score: Score;
   popularity: number;
   name: string;
+  source: PlaceSource;
 }
 
 function _placeKey(p: PlaceInput, nameWords: readonly string[]): string {
+  if (p.ref !== undefined) return p.ref;
   return `${p.kind}|${nameWords.join(' ')}|${p.lat.toFixed(3)}|${p.lng.toFixed(3)}`;
 }
 
@@ -153,34 +156,64 @@ function _toPlace(r: _PlaceRow): Place {
 }
 
 function _ranked(r: _PlaceRow): RankedPlace {
-  return {
-    words: r.words.split(' '),
-    fields: r.fields.split('|').map((f) => (f === '' ? [] : f.split(' '))),
-    popularity: r.popularity,
-  };
+  const fields = r.fields.split('|').map((f) => (f === '' ? [] : f.split(' ')));
+  return rankedPlace(fields, r.kind as Kind, r.popularity);
 }
 
-/** How far apart, in degrees, two places of the same name and kind may be and still be one place. */
+/** Kinds of which one town has many of one name (a chain's branches, a stop each way): twins must be close. */
+const _CHAIN_KINDS: ReadonlySet<Kind> = new Set<Kind>([
+  'restaurant',
+  'petrol',
+  'bank',
+  'pharmacy',
+  'clinic',
+  'supermarket',
+  'bus_stop',
+  'mosque',
+  'school',
+  'hotel',
+  'apartment',
+  'condominium',
+  'police',
+]);
+
+/**
+ * How far apart, in degrees, two places of the same name and kind may be and still be one place.
+ * Data sets put one station, hospital or mall up to a couple of kilometres apart; roads and areas
+ * are long or wide. Kinds with many branches of one name are held to a few hundred metres.
+ */
 function _twinRadius(kind: Kind): number {
-  // Roads and areas are long or wide, and data sets place them at different points along them.
-  return isVenueKind(kind) || kind === 'landmark' ? 0.005 : 0.02;
+  return _CHAIN_KINDS.has(kind) ? 0.005 : 0.02;
 }
 
-/** Drops a place that repeats a better-ranked one: the same place from two data sets. */
+/**
+ * One answer per real place: a place that repeats a better-ranked one of the same kind and name
+ * nearby is the same place from two data sets. The better-ranked keeps its rank; when one of the
+ * two was imported, the imported one is the answer: an import is data the operator chose to load
+ * over the shipped gazetteer, most often a newer survey of the same places.
+ */
 function _dropTwins(ranked: readonly _Ranked[]): _Ranked[] {
   const out: _Ranked[] = [];
+  const names: string[] = [];
   for (const r of ranked) {
     const p = r.place;
-    const name = p.name.toLowerCase();
+    const name = words(p.name).join(' ');
     const radius = _twinRadius(p.kind);
-    const twin = out.some(
-      (o) =>
+    const k = out.findIndex(
+      (o, i) =>
         o.place.kind === p.kind &&
-        o.place.name.toLowerCase() === name &&
+        names[i] === name &&
         Math.abs(o.place.lat - p.lat) < radius &&
         Math.abs(o.place.lng - p.lng) < radius,
     );
-    if (!twin) out.push(r);
+    if (k < 0) {
+      out.push(r);
+      names.push(name);
+    } else {
+      const kept = out[k] as _Ranked;
+      if (kept.source !== 'import' && r.source === 'import')
+        out[k] = { ...kept, place: r.place, source: r.source };
+    }
   }
   return out;
 }
@@ -201,6 +234,7 @@ export class SqliteStore {
   private readonly _db: Database.Database;
   private readonly _exact: Database.Statement;
   private readonly _prefix: Database.Statement;
+  private readonly _prefixWide: Database.Statement;
   private readonly _typos: Database.Statement;
   private readonly _scan: Database.Statement;
   private readonly _scanLimited: Database.Statement;
@@ -209,18 +243,31 @@ export class SqliteStore {
   private readonly _dataVersion: Database.Statement;
   private _forward: ForwardIndex | null = null;
   private _forwardVersion = -1;
-  /** Highest place id when the forward index was loaded: the size of the gazetteer, for word weights. */
+  /** Highest place id when the forward index was loaded: the size of its arrays. */
   private _maxIdSeen = 0;
+  /** Places in the gazetteer when the forward index was loaded, for word weights. */
+  private _placeCount = 0;
   private _versionCheckedAt = 0;
   /** Answers and vocabulary look-ups of recent queries; emptied whenever the places change. */
   private readonly _answers: LruCache<string, Place[]>;
   private readonly _words = new LruCache<string, _Candidate[]>(_WORD_CACHE_SIZE);
   private readonly _placeCache = new LruCache<number, _CachedPlace>(_PLACE_CACHE_SIZE);
-  /** Counts the changes of the places seen so far: an answer found before one is not kept after it. */
-  private _generation = 0;
+  /**
+   * The places' generation as this connection last saw it: a counter in the file that every write
+   * bumps, so that answers found on different connections (the search threads) compare.
+   */
+  private _generation: number;
+  private readonly _readGeneration: Database.Statement;
+  /** The file this store opened, to tell when its path names another. */
+  private readonly _identity: string | null;
   private readonly _listeners = new Set<() => void>();
 
-  private constructor(db: Database.Database, opts: StoreOptions) {
+  private constructor(
+    db: Database.Database,
+    opts: StoreOptions,
+    /** What opening did to the file: created it, migrated it from an older schema, or nothing. */
+    readonly opened: OpenOutcome,
+  ) {
     this._db = db;
     this._answers = new LruCache(opts.answerCacheSize ?? _DEFAULT_ANSWER_CACHE_SIZE);
     this._exact = db.prepare('SELECT id, word, df FROM vocab WHERE word = ? AND df > 0');
@@ -228,6 +275,11 @@ export class SqliteStore {
       `SELECT id, word, df FROM (
          SELECT id, word, df FROM vocab WHERE word > ? AND word < ? AND df > 0 LIMIT ${_MAX_PREFIX_SCAN}
        ) ORDER BY df DESC LIMIT ${_MAX_PREFIX_WORDS}`,
+    );
+    this._prefixWide = db.prepare(
+      `SELECT id, word, df FROM (
+         SELECT id, word, df FROM vocab WHERE word > ? AND word < ? AND df > 0 LIMIT ${_MAX_PREFIX_SCAN}
+       ) ORDER BY df DESC LIMIT ${_MAX_CO_PREFIX_WORDS}`,
     );
     this._typos = db.prepare(
       `SELECT v.id, v.word, v.df FROM (
@@ -245,31 +297,25 @@ export class SqliteStore {
       .prepare('SELECT place_id FROM postings WHERE word_id = ? AND venue = ? ORDER BY pop DESC LIMIT ?')
       .pluck();
     this._rows = db.prepare(
-      `SELECT id, name, kind, lat, lng, popularity, area, fields, words
+      `SELECT id, name, kind, lat, lng, popularity, area, fields, source
        FROM places WHERE id IN (SELECT value FROM json_each(?))`,
     );
     this._maxId = db.prepare('SELECT coalesce(max(id), 0) FROM places').pluck();
     this._dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this._readGeneration = db.prepare("SELECT value FROM meta WHERE key = 'generation'").pluck();
+    this._generation = this._storedGeneration();
+    this._identity = fileIdentity(db.name);
   }
 
-  /** Opens (creating if needed) the store at `path`; a file of another schema version is rebuilt. */
+  /**
+   * Opens the store at `path`, creating it when missing and migrating an older schema with every
+   * place kept; throws `StoreOpenError`, leaving the file untouched, when it is of a newer schema
+   * or not a store of ours.
+   */
   static open(path: string, opts: StoreOptions = {}): SqliteStore {
-    mkdirSync(dirname(path), { recursive: true });
-    const db = new Database(path);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('cache_size = -65536');
-    db.pragma('temp_store = MEMORY');
-    const version = db.pragma('user_version', { simple: true });
-    if (version !== _SCHEMA_VERSION) {
-      db.transaction(() => {
-        for (const t of ['postings', 'grams', 'vocab', 'places', 'meta'])
-          db.exec(`DROP TABLE IF EXISTS ${t}`);
-        db.exec(_SCHEMA);
-        db.pragma(`user_version = ${_SCHEMA_VERSION}`);
-      })();
-    }
-    return new SqliteStore(db, opts);
+    const { db, outcome } = openStoreFile(path);
+    SqliteStore._tune(db);
+    return new SqliteStore(db, opts, outcome);
   }
 
   /**
@@ -277,10 +323,14 @@ export class SqliteStore {
    * may share the file with the process that imports, and sees its commits through the WAL.
    */
   static openReadOnly(path: string, opts: StoreOptions = {}): SqliteStore {
-    const db = new Database(path, { readonly: true, fileMustExist: true });
+    const db = openStoreFileReadOnly(path);
+    SqliteStore._tune(db);
+    return new SqliteStore(db, opts, { kind: 'current' });
+  }
+
+  private static _tune(db: Database.Database): void {
     db.pragma('cache_size = -65536');
     db.pragma('temp_store = MEMORY');
-    return new SqliteStore(db, opts);
   }
 
   /** The file this store reads. */
@@ -303,8 +353,23 @@ export class SqliteStore {
     this._db.close();
   }
 
-  /** Throws when the database cannot be read; for health checks. */
+  /** Replaces the stored road graph, in one transaction. */
+  replaceRoads(graph: RoadGraph): void {
+    writeRoadGraph(this._db, graph);
+  }
+
+  /** The stored road graph, or null when no roads were imported. */
+  roads(): RoadGraph | null {
+    return readRoadGraph(this._db);
+  }
+
+  /**
+   * Throws when the database cannot be read, or `StoreGoneError` when its path now names another
+   * file or none (the open handle would go on answering from a file that no longer exists, and
+   * writes would then go to a file the server never sees); for health checks.
+   */
   ping(): void {
+    if (fileIdentity(this.path) !== this._identity) throw new StoreGoneError(this.path);
     this._db.prepare('SELECT 1').get();
   }
 
@@ -332,6 +397,7 @@ export class SqliteStore {
       }
       const written = this._write(places, 'builtin');
       this._db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('builtin_hash', ?)").run(hash);
+      this._bumpGeneration();
       return written;
     })();
     this._changed();
@@ -343,25 +409,61 @@ export class SqliteStore {
    * kind, name and position (to about 100 m) agree; its aliases, popularity and area are replaced.
    */
   upsert(places: readonly PlaceInput[], source: PlaceSource = 'import'): WriteResult {
-    const r = this._db.transaction(() => this._write(places, source))();
+    const r = this._db.transaction(() => {
+      const written = this._write(places, source);
+      this._bumpGeneration();
+      return written;
+    })();
     this._changed();
     return r;
   }
 
-  private _write(places: readonly PlaceInput[], source: PlaceSource): WriteResult {
-    const db = this._db;
-    const vocab = new Map<string, number>();
-    for (const r of db.prepare('SELECT id, word FROM vocab').raw().iterate() as Iterable<[number, string]>) {
-      vocab.set(r[1], r[0]);
+  /**
+   * Adds or updates places batch by batch, all in one transaction: a batch source that throws
+   * (a refused import) leaves the store as it was. The connection belongs to the write until it
+   * ends, so nothing else may use this store meanwhile; the importer has a store of its own.
+   */
+  async upsertBatches(
+    batches: AsyncIterable<readonly PlaceInput[]>,
+    source: PlaceSource = 'import',
+  ): Promise<WriteResult> {
+    const total: WriteResult = { added: 0, updated: 0 };
+    const words = new Map<string, number>();
+    this._db.exec('BEGIN IMMEDIATE');
+    try {
+      for await (const batch of batches) {
+        const r = this._write(batch, source, words);
+        total.added += r.added;
+        total.updated += r.updated;
+      }
+      this._bumpGeneration();
+      this._db.exec('COMMIT');
+    } catch (err) {
+      if (this._db.inTransaction) this._db.exec('ROLLBACK');
+      throw err;
     }
+    this._changed();
+    return total;
+  }
+
+  private _write(
+    places: readonly PlaceInput[],
+    source: PlaceSource,
+    words = new Map<string, number>(),
+  ): WriteResult {
+    const db = this._db;
+    // Looked up as needed rather than loaded whole: the vocabulary of a large gazetteer is big.
+    const findWord = db.prepare('SELECT id FROM vocab WHERE word = ?').pluck();
     const dfDelta = new Map<number, number>();
-    const findKey = db.prepare('SELECT id, word_ids, popularity FROM places WHERE source = ? AND key = ?');
+    const findKey = db.prepare(
+      'SELECT id, word_ids, popularity, kind FROM places WHERE source = ? AND key = ?',
+    );
     const insertPlace = db.prepare(
       `INSERT INTO places (source, key, name, aliases, kind, lat, lng, popularity, area, fields, words, word_ids, name_len)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const updatePlace = db.prepare(
-      `UPDATE places SET name = ?, aliases = ?, lat = ?, lng = ?, popularity = ?, area = ?, fields = ?, words = ?,
+      `UPDATE places SET name = ?, aliases = ?, kind = ?, lat = ?, lng = ?, popularity = ?, area = ?, fields = ?, words = ?,
        word_ids = ?, name_len = ? WHERE id = ?`,
     );
     const deletePosting = db.prepare(
@@ -373,13 +475,15 @@ export class SqliteStore {
     const insertWord = db.prepare('INSERT INTO vocab (word, df) VALUES (?, 0)');
     const insertGram = db.prepare('INSERT OR IGNORE INTO grams (gram, len, word_id) VALUES (?, ?, ?)');
     const wordId = (w: string): number => {
-      let id = vocab.get(w);
+      let id = words.get(w) ?? (findWord.get(w) as number | undefined);
       if (id === undefined) {
         id = Number(insertWord.run(w).lastInsertRowid);
-        vocab.set(w, id);
         // Typos are forgiven only in words of 4 letters or more, whose neighbours have 3 or more.
         if (w.length >= 3) for (const g of trigrams(w)) insertGram.run(g, w.length, id);
       }
+      // Emptied when full rather than kept in recency order: cheaper, and common words come back at once.
+      if (words.size >= _WRITE_WORD_CACHE_SIZE) words.clear();
+      words.set(w, id);
       return id;
     };
     const bump = (id: number, by: number) => dfDelta.set(id, (dfDelta.get(id) ?? 0) + by);
@@ -400,18 +504,20 @@ export class SqliteStore {
       const blob = encodeWordIds(ids);
       const nameLen = new Set(nameWords).size;
       const old = findKey.get(source, key) as
-        | { id: number; word_ids: Buffer; popularity: number }
+        | { id: number; word_ids: Buffer; popularity: number; kind: string }
         | undefined;
       let id: number;
       if (old !== undefined) {
         id = old.id;
+        const oldVenue = isVenueKind(old.kind) ? 1 : 0;
         for (const wid of decodeWordIds(old.word_ids)) {
-          deletePosting.run(wid, venue, old.popularity, id);
+          deletePosting.run(wid, oldVenue, old.popularity, id);
           bump(wid, -1);
         }
         updatePlace.run(
           p.name,
           aliases,
+          p.kind,
           p.lat,
           p.lng,
           popularity,
@@ -453,9 +559,21 @@ export class SqliteStore {
     return { added, updated };
   }
 
+  private _storedGeneration(): number {
+    const v = this._readGeneration.get();
+    return typeof v === 'string' ? Number(v) : 0;
+  }
+
+  /** Part of every write's transaction: readers on other connections see the new generation with its places. */
+  private _bumpGeneration(): void {
+    this._db
+      .prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('generation', ?)")
+      .run(String(this._storedGeneration() + 1));
+  }
+
   private _changed(): void {
     this._forward = null;
-    this._generation++;
+    this._generation = this._storedGeneration();
     this._answers.clear();
     this._words.clear();
     this._placeCache.clear();
@@ -474,7 +592,7 @@ export class SqliteStore {
     if (version !== this._forwardVersion) {
       this._forwardVersion = version;
       this._forward = null;
-      this._generation++;
+      this._generation = this._storedGeneration();
       this._answers.clear();
       this._words.clear();
       this._placeCache.clear();
@@ -490,6 +608,7 @@ export class SqliteStore {
         .raw()
         .iterate() as Iterable<[number, Buffer, number, number]>;
       this._maxIdSeen = this._maxId.get() as number;
+      this._placeCount = this.count();
       this._forward = ForwardIndex.build(rows, this._maxIdSeen);
     }
     return this._forward;
@@ -502,17 +621,24 @@ export class SqliteStore {
 
   /** Venues whose names answer every word of `q`, best first. */
   popular(q: string, limit: number): Place[] {
-    return this._cached('popular', q, limit, (terms) => this._popular(terms, limit));
+    return this.searchAt('popular', q, limit).places;
   }
 
   /** Places of every kind that answer `q`, best first; places that answer only some of its words come last. */
   geocode(q: string, limit: number): Place[] {
-    return this._cached('geocode', q, limit, (terms) => this._geocode(terms, limit));
+    return this.searchAt('geocode', q, limit).places;
   }
 
   /** Either lookup by name, for callers that pass the kind along (the routes, the search threads). */
   search(kind: SearchKind, q: string, limit: number): Place[] {
-    return kind === 'popular' ? this.popular(q, limit) : this.geocode(q, limit);
+    return this.searchAt(kind, q, limit).places;
+  }
+
+  /** Either lookup, with the generation of the places it was found in, for `keepAnswer` elsewhere. */
+  searchAt(kind: SearchKind, q: string, limit: number): FoundPlaces {
+    return kind === 'popular'
+      ? this._cached('popular', q, limit, (terms) => this._popular(terms, limit))
+      : this._cached('geocode', q, limit, (terms) => this._geocode(terms, limit));
   }
 
   /**
@@ -531,37 +657,85 @@ export class SqliteStore {
     return this._answers.get(key) ?? { key, generation: this._generation };
   }
 
-  /** Keeps an answer found elsewhere, unless the places changed since its ticket was given. */
-  keepAnswer(ticket: AnswerTicket, answer: Place[]): void {
+  /**
+   * Keeps an answer found elsewhere, found in the places of generation `foundAt`, when that is
+   * both the ticket's and the current one: a search thread that has not yet seen a write must
+   * not leave its older answer in the cache as the answer of the new places.
+   */
+  keepAnswer(ticket: AnswerTicket, answer: Place[], foundAt: number): void {
     this._fresh();
-    if (ticket.generation === this._generation) this._answers.set(ticket.key, answer);
+    if (ticket.generation === this._generation && foundAt === this._generation) {
+      this._answers.set(ticket.key, answer);
+    }
   }
 
   /** Answers a query from the cache when the same words were asked since the places last changed. */
-  private _cached(what: SearchKind, q: string, limit: number, run: (terms: QueryTerm[]) => Place[]): Place[] {
+  private _cached(
+    what: SearchKind,
+    q: string,
+    limit: number,
+    run: (terms: QueryTerm[]) => Place[],
+  ): FoundPlaces {
     const terms = parseQuery(q);
     const found = this._answerFor(what, terms, limit);
-    if (Array.isArray(found)) return found;
+    if (Array.isArray(found)) return { places: found, generation: this._generation };
     this._index();
     // Loading the index may have found the places changed: the ticket is then out of date.
     const ticket = { key: found.key, generation: this._generation };
-    const answer = run(terms);
-    this.keepAnswer(ticket, answer);
-    return answer;
+    const places = run(terms);
+    this.keepAnswer(ticket, places, ticket.generation);
+    return { places, generation: ticket.generation };
   }
 
+  /**
+   * Venues that answer every word of the query within one of their names, best first; none when
+   * the query is exactly the name of a town, district, area, road or landmark: that place, not
+   * what is named after it, is what the query means ("Bangi" the town, not Stesen KTM Bangi), and
+   * it is for `/geocode` to give, first.
+   */
   private _popular(terms: QueryTerm[], limit: number): Place[] {
     if (terms.length === 0) return [];
-    const cands = terms.map((t) => this._candidates(t));
+    const cands = this._termCandidates(terms);
     if (cands.some((c) => c.length === 0)) return [];
     const index = this._index();
     const pool = this._intersect(cands, [1], index);
-    return this._rank(pool, cands, terms.length, limit, index).map((r) => r.place);
+    const typed = terms.map((t) => t.word);
+    const venues = this._rank(pool, cands, typed, terms.length, limit, index);
+    if (venues.length === 0) return [];
+    if (this._exactlyNamed(cands, typed, index)) return [];
+    return venues.map((r) => r.place);
+  }
+
+  /** Each query word's candidate words; the last word, half-typed, gets many completions when others go with it. */
+  private _termCandidates(terms: readonly QueryTerm[]): _Candidate[][] {
+    return terms.map((t) => this._candidates(t, terms.length > 1));
+  }
+
+  /**
+   * Whether the query, word for word and in order, is a name or alias of a place that is not a
+   * venue: a town, district, area, road or landmark.
+   */
+  private _exactlyNamed(
+    cands: readonly _Candidate[][],
+    typed: readonly string[],
+    index: ForwardIndex,
+  ): boolean {
+    const exact = cands.map((c) => c.filter((w) => w.quality === QUALITY.exact && w.typo !== true));
+    if (exact.some((c) => c.length === 0)) return false;
+    const found = this._rank(
+      this._intersect(exact, [0], index),
+      exact,
+      typed,
+      exact.length,
+      _FINALISTS,
+      index,
+    );
+    return found.some((r) => r.score.exact);
   }
 
   private _geocode(terms: QueryTerm[], limit: number): Place[] {
     if (terms.length === 0) return [];
-    const cands = terms.map((t) => this._candidates(t));
+    const cands = this._termCandidates(terms);
     const index = this._index();
     const pool = cands.every((c) => c.length > 0) ? this._intersect(cands, [0, 1], index) : new Set<number>();
     if (terms.length > 1 && pool.size < limit) {
@@ -577,7 +751,48 @@ export class SqliteStore {
       }
     }
     const minMatched = terms.length <= 2 ? 1 : Math.ceil(terms.length / 2);
-    return this._rank(pool, cands, minMatched, limit, index).map((r) => r.place);
+    const typed = terms.map((t) => t.word);
+    const ranked = this._rank(pool, cands, typed, minMatched, limit, index);
+    if (ranked.every((r) => r.score.matched === terms.length)) return ranked.map((r) => r.place);
+    const towns = this._namedTowns(terms, cands);
+    return ranked.filter((r) => this._partialHolds(r, terms.length, towns)).map((r) => r.place);
+  }
+
+  /**
+   * Whether a place that answers only some of the query's words is still worth giving: not when
+   * every word it answers is a near miss ("kewangan" read as "kembangan"), nor when the query names
+   * a town the place is neither in nor near. Either way it would send someone to the wrong end of
+   * the valley, which is worse than finding nothing.
+   */
+  private _partialHolds(r: _Ranked, words: number, towns: readonly _NamedTown[]): boolean {
+    if (r.score.matched === words) return true;
+    if (r.score.typos >= r.score.matched) return false;
+    const area = r.place.area.toLowerCase();
+    return towns.every(
+      (t) =>
+        t.id === r.place.id ||
+        area === t.name ||
+        (Math.abs(t.lat - r.place.lat) < _TOWN_RADIUS && Math.abs(t.lng - r.place.lng) < _TOWN_RADIUS),
+    );
+  }
+
+  /** Towns and districts whose whole name the query holds, word for word ("... kajang"). */
+  private _namedTowns(terms: readonly QueryTerm[], cands: readonly _Candidate[][]): _NamedTown[] {
+    const typed = new Set(terms.map((t) => t.word));
+    const ids = new Set<number>();
+    for (const c of cands) {
+      const w = c.find((x) => x.quality === QUALITY.exact && x.typo !== true);
+      if (w !== undefined)
+        for (const id of this._scanLimited.all(w.id, 0, _TOWN_SCAN) as number[]) ids.add(id);
+    }
+    const out: _NamedTown[] = [];
+    for (const { place, ranked } of this._places([...ids])) {
+      if (place.kind !== 'town' && place.kind !== 'district') continue;
+      if (ranked.fields.some((f) => f.length > 0 && f.every((w) => typed.has(w)))) {
+        out.push({ id: place.id, name: place.name.toLowerCase(), lat: place.lat, lng: place.lng });
+      }
+    }
+    return out;
   }
 
   /** The places of `ids` with what ranking reads of them, from the cache of recently read places first. */
@@ -591,7 +806,7 @@ export class SqliteStore {
     }
     if (missing.length > 0) {
       for (const r of this._rows.all(JSON.stringify(missing)) as _PlaceRow[]) {
-        const entry = { place: _toPlace(r), ranked: _ranked(r) };
+        const entry = { place: _toPlace(r), ranked: _ranked(r), source: r.source as PlaceSource };
         this._placeCache.set(r.id, entry);
         out.push(entry);
       }
@@ -599,22 +814,28 @@ export class SqliteStore {
     return out;
   }
 
-  /** Words of the vocabulary that may answer a query word: itself, its completions, its near misses. */
-  private _candidates(t: QueryTerm): _Candidate[] {
-    const key = `${t.word}|${t.prefix ? 1 : 0}|${t.maxEdits}`;
+  /**
+   * Words of the vocabulary that may answer a query word: itself, its completions, its near
+   * misses. With `withOthers` (other query words go with it) a half-typed word keeps many
+   * completions, the commonest first, and the places that hold the other words choose among them:
+   * "apartment mi" reaches "minang" however rare "minang" is among the words that begin "mi".
+   */
+  private _candidates(t: QueryTerm, withOthers = false): _Candidate[] {
+    const wide = withOthers && t.prefix;
+    const key = `${t.word}|${t.prefix ? 1 : 0}|${t.maxEdits}|${wide ? 1 : 0}`;
     const hit = this._words.get(key);
     if (hit !== undefined) return hit;
-    const found = this._lookUp(t);
+    const found = this._lookUp(t, wide);
     this._words.set(key, found);
     return found;
   }
 
-  private _lookUp(t: QueryTerm): _Candidate[] {
+  private _lookUp(t: QueryTerm, wide: boolean): _Candidate[] {
     const out = new Map<string, _Candidate>();
     const exact = this._exact.get(t.word) as { id: number; word: string; df: number } | undefined;
     if (exact !== undefined) out.set(exact.word, { ...exact, quality: QUALITY.exact });
     if (t.prefix) {
-      const rows = this._prefix.all(t.word, `${t.word}\u{10ffff}`) as {
+      const rows = (wide ? this._prefixWide : this._prefix).all(t.word, `${t.word}\u{10ffff}`) as {
         id: number;
         word: string;
         df: number;
@@ -635,7 +856,7 @@ export class SqliteStore {
       for (const r of rows) {
         if (out.has(r.word)) continue;
         const d = editDistance(t.word, r.word, t.maxEdits);
-        if (d <= t.maxEdits) near.push({ ...r, quality: QUALITY.typo[d] ?? 0 });
+        if (d <= t.maxEdits) near.push({ ...r, quality: QUALITY.typo[d] ?? 0, typo: true });
       }
       near.sort((a, b) => b.quality - a.quality || b.df - a.df);
       for (const c of near.slice(0, _MAX_TYPO_WORDS)) out.set(c.word, c);
@@ -653,6 +874,10 @@ export class SqliteStore {
     index: ForwardIndex,
   ): Set<number> {
     const order = [...cands].sort((a, b) => _total(a) - _total(b));
+    // A half-typed word with many completions walks only its commonest few: let a complete word
+    // lead instead when its places fit in the scan budget, so every completion can be met.
+    const leader = order.findIndex((c) => c.length <= _LEAD_WORDS && _total(c) <= _MAX_SCAN);
+    if (leader > 0 && (order[0]?.length ?? 0) > _LEAD_WORDS) order.unshift(...order.splice(leader, 1));
     const [lead, ...rest] = order;
     const others = rest.map((c) => ForwardIndex.mask(c.map((w) => w.id)));
     const pool = new Set<number>();
@@ -692,14 +917,18 @@ export class SqliteStore {
   private _rank(
     pool: ReadonlySet<number>,
     cands: readonly _Candidate[][],
+    typed: readonly string[],
     minMatched: number,
     limit: number,
     index: ForwardIndex,
   ): _Ranked[] {
     if (pool.size === 0) return [];
-    const n = Math.max(1, this._maxIdSeen);
-    const terms: WeightedTerm[] = cands.map((c) => ({
+    // Ids grow past the number of places as imports and rebuilds replace rows: weigh by the count.
+    const n = Math.max(1, this._placeCount);
+    const terms: WeightedTerm[] = cands.map((c, i) => ({
+      word: typed[i] ?? '',
       matches: new Map(c.map((w) => [w.word, w.quality])),
+      typos: new Set(c.filter((w) => w.typo === true).map((w) => w.word)),
       // Rare words tell places apart; "jalan" matched is worth less than "ampang" matched.
       weight: Math.log(1 + n / Math.max(1, c[0]?.df ?? 1)),
     }));
@@ -724,10 +953,10 @@ export class SqliteStore {
     if (finalists.length === 0) return [];
     const covered = coverageWords(terms);
     const out: _Ranked[] = [];
-    for (const { place, ranked } of this._places(finalists)) {
+    for (const { place, ranked, source } of this._places(finalists)) {
       const score = scorePlace(ranked, terms, covered);
       if (score.matched < minMatched) continue;
-      out.push({ place, score, popularity: place.popularity, name: place.name });
+      out.push({ place, score, popularity: place.popularity, name: place.name, source });
     }
     return _dropTwins(out.sort(compareRanked)).slice(0, limit);
   }

@@ -16,7 +16,7 @@ import type { LocationPort } from '../../services/platform.ts';
 import type { ThemeController } from '../../services/theme_controller.ts';
 import { cssColor, cssHex } from '../../theme/color.ts';
 import { inkOf } from '../../theme/ink.ts';
-import { Map3D } from '../../widgets/map3d/map3d.tsx';
+import { LazyMap3D } from '../../widgets/map3d/lazy_map3d.tsx';
 import { HomeHeader, QuickChips } from './header.tsx';
 import { type ScreenLayout, sameLayout, screenLayout } from './layout.ts';
 import { MessageBarView, Messages } from './message_bar.tsx';
@@ -138,7 +138,7 @@ export function HomeScreen({ api, themeController, location }: HomeScreenProps) 
       sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
     >
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        <Map3D
+        <LazyMap3D
           theme={theme}
           me={me}
           dest={dest}

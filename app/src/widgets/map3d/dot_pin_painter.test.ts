@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { type DrawOp, parseCssColor, RecordingContext } from '../../testing/recording_context.ts';
 import { MyTheme } from '../../theme/my_theme.ts';
-import { type DrawOp, parseCssColor, RecordingContext } from '../recording_context.ts';
 import { DotPinPainter } from './dot_pin_painter.ts';
 
 const CORE = 0xff2196f3;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { type PathSegment, parseCssColor, RecordingContext } from '../../testing/recording_context.ts';
 import { MyTheme } from '../../theme/my_theme.ts';
-import { type PathSegment, parseCssColor, RecordingContext } from '../recording_context.ts';
 import { HudPainter } from './hud_painter.ts';
 
 type Pt = readonly [number, number];

@@ -1,0 +1,172 @@
+// Real queries as people in the Klang Valley type them, against the shipped gazetteer alone: how
+// many land first on the right place, taking the first answer the way the app does (the first
+// venue when /places/popular has any, else the first place of /geocode). Prints the misses and
+// the score; `-- --all` prints every answer.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadBuiltin } from '../server/src/gazetteer.ts';
+import { SqliteStore } from '../server/src/store/sqlite.ts';
+
+/** A query and the name of the place it means. */
+interface Case {
+  q: string;
+  want: string;
+}
+
+const CASES: Case[] = [
+  // Malls, as typed
+  { q: 'klcc', want: 'Suria KLCC' },
+  { q: 'pavilion', want: 'Pavilion Kuala Lumpur' },
+  { q: 'pavi', want: 'Pavilion Kuala Lumpur' },
+  { q: 'midvalley', want: 'Mid Valley Megamall' },
+  { q: 'mid valley', want: 'Mid Valley Megamall' },
+  { q: 'gardens mall', want: 'The Gardens Mall' },
+  { q: 'one utama', want: '1 Utama' },
+  { q: '1u', want: '1 Utama' },
+  { q: 'sunway pyramid', want: 'Sunway Pyramid' },
+  { q: 'pyramid', want: 'Sunway Pyramid' },
+  { q: 'ioi city', want: 'IOI City Mall' },
+  { q: 'times square', want: 'Berjaya Times Square' },
+  { q: 'low yat', want: 'Plaza Low Yat' },
+  { q: 'sungei wang', want: 'Sungei Wang Plaza' },
+  { q: 'nu sentral', want: 'NU Sentral' },
+  { q: 'the curve', want: 'The Curve' },
+  { q: 'publika', want: 'Publika Shopping Gallery' },
+  { q: 'summit usj', want: 'Summit USJ' },
+  { q: 'empire subang', want: 'Empire Shopping Gallery' },
+  { q: 'setiawalk', want: 'SetiaWalk' },
+  { q: 'the mines', want: 'The Mines Shopping Mall' },
+  { q: 'trx', want: 'Tun Razak Exchange' },
+  { q: 'the exchange trx', want: 'The Exchange TRX' },
+  { q: 'lalaport', want: 'Mitsui Shopping Park LaLaport Bukit Bintang City Centre' },
+  { q: 'ikea cheras', want: 'IKEA Cheras' },
+  { q: 'paradigm mall', want: 'Paradigm Mall Petaling Jaya' },
+  // Stations
+  { q: 'kl sentral', want: 'Stesen KL Sentral' },
+  { q: 'masjid jamek lrt', want: 'Stesen LRT Masjid Jamek' },
+  { q: 'lrt kelana jaya', want: 'Stesen LRT Kelana Jaya' },
+  { q: 'mrt semantan', want: 'Stesen MRT Semantan' },
+  { q: 'ktm bangi', want: 'Stesen KTM Bangi' },
+  { q: 'stesen ktm klang', want: 'Stesen KTM Klang' },
+  { q: 'tbs', want: 'Terminal Bersepadu Selatan' },
+  { q: 'terminal bersepadu selatan', want: 'Terminal Bersepadu Selatan' },
+  { q: 'pudu sentral', want: 'Pudu Sentral' },
+  { q: 'sri damansara sentral', want: 'Stesen MRT Sri Damansara Sentral' },
+  { q: 'kwasa sentral', want: 'Stesen MRT Kwasa Sentral' },
+  { q: 'bukit bintang monorail', want: 'Stesen Monorel Bukit Bintang' },
+  // Hospitals
+  { q: 'hkl', want: 'Hospital Kuala Lumpur' },
+  { q: 'hospital kl', want: 'Hospital Kuala Lumpur' },
+  { q: 'ummc', want: 'Pusat Perubatan Universiti Malaya' },
+  { q: 'ppum', want: 'Pusat Perubatan Universiti Malaya' },
+  { q: 'hospital serdang', want: 'Hospital Serdang' },
+  { q: 'hospital selayang', want: 'Hospital Selayang' },
+  { q: 'sunway medical', want: 'Sunway Medical Centre' },
+  { q: 'ijn', want: 'Institut Jantung Negara' },
+  { q: 'hospital banting', want: 'Hospital Banting' },
+  { q: 'columbia asia setapak', want: 'Columbia Asia Hospital Setapak' },
+  { q: 'kpj klang', want: 'KPJ Klang Specialist Hospital' },
+  { q: 'hospital angkatan tentera', want: 'Hospital Angkatan Tentera Tuanku Mizan' },
+  { q: 'pantai hospital ampang', want: 'Pantai Hospital Ampang' },
+  // Towns, areas, roads
+  { q: 'bangi', want: 'Bangi' },
+  { q: 'sepang', want: 'Sepang' },
+  { q: 'taman desa', want: 'Taman Desa' },
+  { q: 'kajang', want: 'Kajang' },
+  { q: 'pj', want: 'Petaling Jaya' },
+  { q: 'shah alam', want: 'Shah Alam' },
+  { q: 'klang', want: 'Klang' },
+  { q: 'cheras', want: 'Cheras' },
+  { q: 'bangsar', want: 'Bangsar' },
+  { q: 'mont kiara', want: 'Mont Kiara' },
+  { q: 'ttdi', want: 'Taman Tun Dr Ismail' },
+  { q: 'ss2', want: 'SS2' },
+  { q: 'usj', want: 'USJ' },
+  { q: 'puchong', want: 'Puchong' },
+  { q: 'cyberjaya', want: 'Cyberjaya' },
+  { q: 'putrajaya', want: 'Putrajaya' },
+  { q: 'wangsa maju', want: 'Wangsa Maju' },
+  { q: 'jalan ipoh', want: 'Jalan Ipoh' },
+  { q: 'jln tar', want: 'Jalan Tuanku Abdul Rahman' },
+  { q: 'jalan pinang', want: 'Jalan Pinang' },
+  { q: 'ldp', want: 'Lebuhraya Damansara–Puchong' },
+  { q: 'federal highway', want: 'Lebuhraya Persekutuan' },
+  // Landmarks
+  { q: 'kl tower', want: 'Menara Kuala Lumpur' },
+  { q: 'menara kl', want: 'Menara Kuala Lumpur' },
+  { q: 'twin towers', want: 'Menara Berkembar Petronas' },
+  { q: 'petronas twin towers', want: 'Menara Berkembar Petronas' },
+  { q: 'batu caves', want: 'Batu Caves' },
+  { q: 'dataran merdeka', want: 'Dataran Merdeka' },
+  { q: 'tugu negara', want: 'Tugu Negara' },
+  { q: 'national monument', want: 'Tugu Negara' },
+  { q: 'parliament', want: 'Bangunan Parlimen' },
+  { q: 'istana negara', want: 'Istana Negara' },
+  { q: 'bukit jalil stadium', want: 'Stadium Nasional Bukit Jalil' },
+  { q: 'kompleks sukan negara', want: 'Stadium Nasional Bukit Jalil' },
+  { q: 'petaling street', want: 'Petaling Street' },
+  { q: 'central market', want: 'Pasar Seni' },
+  { q: 'thean hou temple', want: 'Kuil Thean Hou' },
+  { q: 'sepang circuit', want: 'Litar Antarabangsa Sepang' },
+  { q: 'holy family church kajang', want: 'Holy Family Church Kajang' },
+  { q: 'merdeka 118', want: 'Merdeka 118' },
+  { q: 'perdana putra', want: 'Perdana Putra' },
+  // Campuses
+  { q: 'um', want: 'Universiti Malaya' },
+  { q: 'ukm', want: 'Universiti Kebangsaan Malaysia' },
+  { q: 'upm', want: 'Universiti Putra Malaysia' },
+  { q: 'uitm shah alam', want: 'Universiti Teknologi MARA Shah Alam' },
+  { q: 'taylors', want: "Taylor's University" },
+  { q: 'monash', want: 'Monash University Malaysia' },
+  { q: 'help university', want: 'HELP University' },
+  // Airports
+  { q: 'klia', want: 'KLIA Terminal 1' },
+  { q: 'klia2', want: 'KLIA Terminal 2' },
+  { q: 'subang airport', want: 'Sultan Abdul Aziz Shah Airport' },
+  // Outside the valley
+  { q: 'ipoh', want: 'Ipoh' },
+  { q: 'penang', want: 'George Town' },
+  { q: 'johor bahru', want: 'Johor Bahru' },
+  { q: 'jb', want: 'Johor Bahru' },
+  { q: 'melaka', want: 'Melaka' },
+  { q: 'malacca', want: 'Melaka' },
+  { q: 'seremban', want: 'Seremban' },
+  { q: 'genting highlands', want: 'Genting Highlands' },
+  { q: 'genting', want: 'Genting Highlands' },
+  { q: 'cameron highlands', want: 'Cameron Highlands' },
+  { q: 'port dickson', want: 'Port Dickson' },
+  { q: 'kuantan', want: 'Kuantan' },
+  { q: 'langkawi', want: 'Langkawi' },
+  // Half-typed
+  { q: 'hospital tengku amp', want: 'Hospital Tengku Ampuan Rahimah' },
+  { q: 'stesen ktm kepong sen', want: 'Stesen KTM Kepong Sentral' },
+  { q: 'hospital sel', want: 'Hospital Selayang' },
+  { q: 'universiti mal', want: 'Universiti Malaya' },
+  { q: 'stesen mrt sema', want: 'Stesen MRT Semantan' },
+];
+
+const all = process.argv.includes('--all');
+const dir = mkdtempSync(join(tmpdir(), 'ravokmap-queries-'));
+const store = SqliteStore.open(join(dir, 'gazetteer.db'), { answerCacheSize: 0 });
+try {
+  const loaded = loadBuiltin(store);
+  let hits = 0;
+  for (const c of CASES) {
+    const venue = store.popular(c.q, 8)[0];
+    const first = venue ?? store.geocode(c.q, 10)[0];
+    const ok = first?.name === c.want;
+    if (ok) hits++;
+    if (!ok || all) {
+      const got = first === undefined ? 'nothing' : `${first.name} (${first.kind}${venue ? ', venue' : ''})`;
+      console.log(`${ok ? 'ok  ' : 'MISS'} ${c.q.padEnd(28)} → ${got}${ok ? '' : `; want ${c.want}`}`);
+    }
+  }
+  const pct = ((100 * hits) / CASES.length).toFixed(1);
+  console.log(
+    `\n${hits} of ${CASES.length} queries (${pct}%) land first on the right place (${loaded.places} places)`,
+  );
+} finally {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,201 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../config.ts';
+import { SqliteStore } from '../store/sqlite.ts';
+import { encodeOsmPbf, type PbfNode, type PbfWay } from '../testing/osm_pbf.ts';
+import { importOsm, OsmOrderError } from './osm.ts';
+import { OsmReadError, readOsm } from './osm_reader.ts';
+
+let dir: string;
+let store: SqliteStore;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'ravokmap-osm-'));
+  store = SqliteStore.open(join(dir, 'gazetteer.db'));
+});
+afterEach(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function pbf(name: string, nodes: PbfNode[], ways: PbfWay[]): string {
+  const path = join(dir, name);
+  writeFileSync(path, encodeOsmPbf(nodes, ways));
+  return path;
+}
+
+/** Tagged points, each with the kind it must become (null: left out). */
+const POINTS: { tags: Record<string, string>; kind: string | null }[] = [
+  { tags: { amenity: 'hospital', name: 'Hospital Contoh' }, kind: 'hospital' },
+  { tags: { shop: 'mall', name: 'Plaza Contoh' }, kind: 'mall' },
+  { tags: { railway: 'station', amenity: 'cafe', name: 'Stesen Contoh' }, kind: 'station' },
+  { tags: { public_transport: 'station', bus: 'yes', name: 'Terminal Bas Contoh' }, kind: 'bus_stop' },
+  { tags: { amenity: 'place_of_worship', religion: 'muslim', name: 'Masjid Contoh' }, kind: 'mosque' },
+  { tags: { amenity: 'place_of_worship', religion: 'hindu', name: 'Kuil Contoh' }, kind: 'landmark' },
+  { tags: { tourism: 'hotel', name: 'Hotel Contoh' }, kind: 'hotel' },
+  { tags: { leisure: 'park', name: 'Taman Rekreasi Contoh' }, kind: 'park' },
+  { tags: { amenity: 'fuel', name: 'Petronas Contoh' }, kind: 'petrol' },
+  { tags: { place: 'city', name: 'Bandar Contoh' }, kind: 'town' },
+  { tags: { place: 'suburb', name: 'Seksyen Contoh' }, kind: 'area' },
+  { tags: { place: 'village', name: 'Kampung Contoh' }, kind: 'town' },
+  { tags: { amenity: 'hospital' }, kind: null },
+  { tags: { amenity: 'bench', name: 'Bangku Contoh' }, kind: null },
+  { tags: { place: 'farm', name: 'Ladang Contoh' }, kind: null },
+];
+
+/** Points of interest spread over a small grid east of 101.5; road nodes from id 1000 on. */
+function pointNodes(): PbfNode[] {
+  return POINTS.map((p, i) => ({ id: i + 1, lat: 3.2 + i * 0.001, lon: 101.5, tags: p.tags }));
+}
+
+/** A straight road along lat 3.1 from lng 101.60 to 101.62 in nodes `first`.. */
+function line(first: number, lat: number, lon0: number, lon1: number, n: number): PbfNode[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: first + i,
+    lat,
+    lon: lon0 + ((lon1 - lon0) * i) / (n - 1),
+  }));
+}
+
+describe('importOsm', () => {
+  it('maps tags onto our kinds and keeps only named places people look for', async () => {
+    const mallOutline = line(500, 3.15, 101.7, 101.702, 3);
+    const path = pbf(
+      'poi.osm.pbf',
+      [...pointNodes(), ...mallOutline],
+      [{ id: 9, refs: [500, 501, 502, 500], tags: { shop: 'mall', name: 'Pusat Beli-Belah Garis' } }],
+    );
+    const r = await importOsm(store, path);
+    expect(r.pois + r.places).toBe(POINTS.filter((p) => p.kind !== null).length + 1);
+    for (const p of POINTS) {
+      const name = p.tags.name;
+      if (name === undefined) continue;
+      const hit = store.geocode(name, 10).find((h) => h.name === name);
+      expect(hit?.kind ?? null, name).toBe(p.kind);
+    }
+    // A place drawn as an outline sits at the middle of its nodes.
+    const mall = store.geocode('Pusat Beli-Belah Garis', 1)[0];
+    expect(mall).toMatchObject({
+      kind: 'mall',
+      lng: expect.closeTo(101.7007, 3),
+      lat: expect.closeTo(3.15, 4),
+    });
+  });
+
+  it('joins the touching ways of one road into one row at a point near its middle, and keeps roads apart that are far apart', async () => {
+    const nodes = [
+      // Jalan Contoh, in two ways that share node 1004, then a dual carriageway 30 m south.
+      ...line(1000, 3.1, 101.6, 101.62, 9),
+      ...line(1100, 3.0997, 101.6, 101.62, 5),
+      // Another Jalan Contoh in a town 20 km away.
+      ...line(1200, 3.3, 101.6, 101.61, 3),
+      // A named footpath and a motorway with a route number.
+      ...line(1300, 3.12, 101.6, 101.61, 3),
+      ...line(1400, 3.05, 101.4, 101.5, 3),
+      { id: 1500, lat: 3.31, lon: 101.605, tags: { place: 'town', name: 'Pekan Utara' } },
+    ];
+    const path = pbf('roads.osm.pbf', nodes, [
+      { id: 20, refs: [1000, 1001, 1002, 1003, 1004], tags: { highway: 'primary', name: 'Jalan Contoh' } },
+      { id: 21, refs: [1004, 1005, 1006, 1007, 1008], tags: { highway: 'primary', name: 'Jalan Contoh' } },
+      { id: 22, refs: [1104, 1103, 1102, 1101, 1100], tags: { highway: 'primary', name: 'Jalan Contoh' } },
+      { id: 30, refs: [1200, 1201, 1202], tags: { highway: 'residential', name: 'Jalan Contoh' } },
+      { id: 40, refs: [1300, 1301, 1302], tags: { highway: 'footway', name: 'Laluan Contoh' } },
+      {
+        id: 50,
+        refs: [1400, 1401, 1402],
+        tags: { highway: 'motorway', name: 'Lebuhraya Contoh', ref: 'E99' },
+      },
+    ]);
+    const r = await importOsm(store, path);
+    expect(r).toMatchObject({ roads: 3, roadWays: 5 });
+    const roads = store.geocode('Jalan Contoh', 10).filter((p) => p.name === 'Jalan Contoh');
+    expect(roads).toHaveLength(2);
+    const main = roads.find((p) => p.lat < 3.2);
+    expect(main?.lng).toBeCloseTo(101.61, 3);
+    // On one of the carriageways, not between them.
+    expect([3.1, 3.0997].some((lat) => Math.abs((main?.lat ?? 0) - lat) < 1e-6)).toBe(true);
+    // The far one is named after the town it is in.
+    expect(roads.find((p) => p.lat > 3.2)).toMatchObject({
+      lat: 3.3,
+      lng: expect.closeTo(101.605, 6),
+      area: 'Pekan Utara',
+    });
+    expect(store.geocode('Laluan Contoh', 10).map((p) => p.name)).not.toContain('Laluan Contoh');
+    expect(store.geocode('E99', 1)[0]).toMatchObject({ name: 'Lebuhraya Contoh', kind: 'road' });
+  });
+
+  it('updates rather than duplicates when the file is imported again, even where a place moved or changed kind', async () => {
+    const nodes = [...pointNodes(), ...line(1000, 3.1, 101.6, 101.62, 3)];
+    const ways = [{ id: 20, refs: [1000, 1001, 1002], tags: { highway: 'primary', name: 'Jalan Contoh' } }];
+    const first = await importOsm(store, pbf('a.osm.pbf', nodes, ways));
+    const count = store.count();
+    expect(store.popular('Hotel Contoh', 1)[0]?.kind).toBe('hotel');
+    // The hospital moved; the hotel is now a museum, which is no venue.
+    const moved = nodes.map((n) =>
+      n.id === 1
+        ? { ...n, lat: 3.25 }
+        : n.id === 7
+          ? { ...n, tags: { tourism: 'museum', name: 'Hotel Contoh' } }
+          : n,
+    );
+    const again = await importOsm(store, pbf('b.osm.pbf', moved, ways), { batchSize: 2 });
+    expect(again).toMatchObject({ added: 0, updated: first.added });
+    expect(store.count()).toBe(count);
+    expect(store.geocode('Hospital Contoh', 1)[0]?.lat).toBe(3.25);
+    expect(store.geocode('Hotel Contoh', 1)[0]?.kind).toBe('landmark');
+    expect(store.popular('Hotel Contoh', 8)).toEqual([]);
+  });
+
+  it('refuses a file that is not OpenStreetMap PBF, or lists nodes after ways, with a clear error', async () => {
+    const junk = join(dir, 'junk.osm.pbf');
+    writeFileSync(junk, 'this is not a PBF file at all, only some text');
+    await expect(importOsm(store, junk)).rejects.toThrow(OsmReadError);
+    await expect(importOsm(store, join(dir, 'missing.osm.pbf'))).rejects.toThrow(/ENOENT/);
+    const unsorted = Buffer.concat([
+      encodeOsmPbf([], [{ id: 1, refs: [1, 2], tags: { highway: 'primary', name: 'Jalan A' } }]),
+      encodeOsmPbf([{ id: 1, lat: 3, lon: 101 }], []).subarray(0),
+    ]);
+    const path = join(dir, 'unsorted.osm.pbf');
+    writeFileSync(path, unsorted);
+    await expect(importOsm(store, path)).rejects.toThrow(OsmOrderError);
+    expect(store.count()).toBe(0);
+  });
+
+  it('feeds other visitors in the same pass', async () => {
+    const path = pbf('r.osm.pbf', line(1, 3.1, 101.6, 101.62, 4), [
+      { id: 7, refs: [1, 2, 3, 4], tags: { highway: 'service' } },
+    ]);
+    const seen: string[] = [];
+    await importOsm(store, path, {
+      also: [{ node: (n) => seen.push(`n${n.id}`), way: (w) => seen.push(`w${w.id}`) }],
+    });
+    expect(seen).toEqual(['n1', 'n2', 'n3', 'n4', 'w7']);
+    const counts = await readOsm(path, {});
+    expect(counts).toMatchObject({ nodes: 4, ways: 1, relations: 0 });
+  });
+});
+
+describe('npm run import of an OpenStreetMap file', () => {
+  it('imports it with a progress line and a summary', () => {
+    const path = pbf(
+      'cli.osm.pbf',
+      [...pointNodes(), ...line(1000, 3.1, 101.6, 101.62, 3)],
+      [{ id: 20, refs: [1000, 1001, 1002], tags: { highway: 'primary', name: 'Jalan Contoh' } }],
+    );
+    const db = join(dir, 'cli.db');
+    const out = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(REPO_ROOT, 'server/src/import/cli.ts'), path],
+      {
+        env: { ...process.env, DATABASE_URL: db },
+        encoding: 'utf8',
+      },
+    );
+    expect(out.status, out.stderr).toBe(0);
+    expect(out.stderr).toMatch(/roads \[#+\] 100% 1\/1/);
+    expect(out.stdout).toMatch(/9 points of interest, 3 places, 1 roads .* 13 added, 0 updated/);
+  });
+});

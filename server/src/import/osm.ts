@@ -1,0 +1,258 @@
+import { statSync } from 'node:fs';
+import type { Kind } from '../../../protocol/kinds.ts';
+import type { PlaceInput } from '../place.ts';
+import type { PlaceSource, WriteResult } from '../store/sqlite.ts';
+import { NodeCoords } from './node_coords.ts';
+import { osmAliases, osmPlaceKind, roadClass, roadPopularity } from './osm_kinds.ts';
+import {
+  type OsmNode,
+  type OsmReadProgress,
+  type OsmTags,
+  type OsmVisitor,
+  type OsmWay,
+  readOsm,
+  visitAll,
+} from './osm_reader.ts';
+import { joinRoads, type RoadWay } from './osm_roads.ts';
+
+/** Where the importer writes: either store. A batch is written in one transaction. */
+export interface PlaceWriter {
+  upsert(places: readonly PlaceInput[], source?: PlaceSource): WriteResult | Promise<WriteResult>;
+}
+
+/** Places written per transaction: big enough to amortise a commit, small enough to bound memory. */
+export const OSM_BATCH_SIZE = 5_000;
+/** How far, in degrees, a road or place looks for the town or suburb it is in (about 11 km). */
+const _AREA_RADIUS = 0.1;
+
+export interface OsmImportProgress extends OsmReadProgress {
+  phase: 'reading' | 'roads';
+  /** Rows written so far: points of interest and places while reading, then roads. */
+  written: number;
+  /** Roads to write once the file has been read; 0 while reading. */
+  roadsTotal: number;
+}
+
+export interface OsmImportOptions {
+  batchSize?: number;
+  source?: PlaceSource;
+  progress?(p: OsmImportProgress): void;
+  /** More visitors fed by the same pass over the file (a road-graph builder, say). */
+  also?: OsmVisitor[];
+}
+
+export interface OsmImportResult extends WriteResult {
+  nodes: number;
+  ways: number;
+  /** Rows by what they are: points of interest, towns and suburbs, roads (after joining their ways). */
+  pois: number;
+  places: number;
+  roads: number;
+  /** Named road ways read, before joining. */
+  roadWays: number;
+}
+
+/** The file lists a node after a way, which this single pass cannot place. */
+export class OsmOrderError extends Error {
+  constructor() {
+    super(
+      'the file lists nodes after ways; sort it first (for example: osmium sort in.osm.pbf -o out.osm.pbf)',
+    );
+    this.name = 'OsmOrderError';
+  }
+}
+
+/** Towns and suburbs of the file, on a grid of cells one search radius wide, to name roads' areas. */
+class _Areas {
+  private readonly _cells = new Map<string, { name: string; lat: number; lng: number }[]>();
+
+  add(name: string, lat: number, lng: number): void {
+    const key = `${Math.floor(lat / _AREA_RADIUS)}|${Math.floor(lng / _AREA_RADIUS)}`;
+    const cell = this._cells.get(key);
+    if (cell === undefined) this._cells.set(key, [{ name, lat, lng }]);
+    else cell.push({ name, lat, lng });
+  }
+
+  /** The nearest town or suburb within the radius, or null. */
+  near(lat: number, lng: number): string | null {
+    const r = Math.floor(lat / _AREA_RADIUS);
+    const c = Math.floor(lng / _AREA_RADIUS);
+    let best: string | null = null;
+    let bestD = _AREA_RADIUS * _AREA_RADIUS;
+    for (let i = r - 1; i <= r + 1; i++) {
+      for (let j = c - 1; j <= c + 1; j++) {
+        for (const p of this._cells.get(`${i}|${j}`) ?? []) {
+          const d = (p.lat - lat) ** 2 + (p.lng - lng) ** 2;
+          if (d < bestD) {
+            bestD = d;
+            best = p.name;
+          }
+        }
+      }
+    }
+    return best;
+  }
+}
+
+function _name(tags: OsmTags | null): string | null {
+  const n = tags?.name?.trim();
+  return n === undefined || n === '' ? null : n.slice(0, 200);
+}
+
+/** The mean of a way's node positions: inside a compact outline such as a mall's or a park's. */
+function _centre(refs: readonly number[], coords: NodeCoords): [number, number] | null {
+  let lat = 0;
+  let lon = 0;
+  let n = 0;
+  for (const ref of refs) {
+    const c = coords.get(ref);
+    if (c === null) continue;
+    lat += c[0];
+    lon += c[1];
+    n++;
+  }
+  return n === 0 ? null : [lat / n, lon / n];
+}
+
+/**
+ * Reads an OpenStreetMap PBF file in one pass and writes what the app can find by name: named
+ * points of interest and places (in batches while reading), then the named roads, one row per
+ * road (the touching ways of one name), at a point on it near its middle. Every row has a
+ * stable reference (`osm:node/1`, `osm:way/2`), so importing the file again updates its rows.
+ */
+export async function importOsm(
+  store: PlaceWriter,
+  path: string,
+  opts: OsmImportOptions = {},
+): Promise<OsmImportResult> {
+  const batchSize = opts.batchSize ?? OSM_BATCH_SIZE;
+  const source = opts.source ?? 'import';
+  const coords = new NodeCoords();
+  const areas = new _Areas();
+  const roadWays: RoadWay[] = [];
+  const result: OsmImportResult = {
+    added: 0,
+    updated: 0,
+    nodes: 0,
+    ways: 0,
+    pois: 0,
+    places: 0,
+    roads: 0,
+    roadWays: 0,
+  };
+  let pending: PlaceInput[] = [];
+  let seenWay = false;
+  let written = 0;
+
+  const flush = async (): Promise<void> => {
+    if (pending.length === 0) return;
+    const batch = pending;
+    pending = [];
+    const r = await store.upsert(batch, source);
+    result.added += r.added;
+    result.updated += r.updated;
+    written += batch.length;
+  };
+
+  const keep = (
+    ref: string,
+    name: string,
+    tags: OsmTags,
+    kind: Kind,
+    popularity: number,
+    at: [number, number],
+  ) => {
+    const place: PlaceInput = {
+      ref,
+      name,
+      kind,
+      lat: at[0],
+      lng: at[1],
+      aliases: osmAliases(tags, name),
+      popularity,
+    };
+    const area = tags['addr:city']?.trim();
+    if (area !== undefined && area !== '') place.area = area;
+    if (tags.place !== undefined) {
+      result.places++;
+      if (kind === 'town' || tags.place === 'suburb') areas.add(name, at[0], at[1]);
+    } else result.pois++;
+    pending.push(place);
+  };
+
+  const importer: OsmVisitor = {
+    node(n: OsmNode) {
+      if (seenWay) throw new OsmOrderError();
+      coords.add(n.id, n.lat, n.lon);
+      const name = _name(n.tags);
+      if (name === null || n.tags === null) return;
+      const k = osmPlaceKind(n.tags);
+      if (k !== null) keep(`osm:node/${n.id}`, name, n.tags, k.kind, k.popularity, [n.lat, n.lon]);
+    },
+    way(w: OsmWay) {
+      seenWay = true;
+      const name = _name(w.tags);
+      if (name === null || w.tags === null) return;
+      const cls = roadClass(w.tags);
+      if (cls !== null) {
+        result.roadWays++;
+        roadWays.push({
+          id: w.id,
+          name,
+          popularity: roadPopularity(cls),
+          aliases: osmAliases(w.tags, name),
+          refs: Float64Array.from(w.refs),
+        });
+        return;
+      }
+      const k = osmPlaceKind(w.tags);
+      if (k === null) return;
+      const at = _centre(w.refs, coords);
+      if (at !== null) keep(`osm:way/${w.id}`, name, w.tags, k.kind, k.popularity, at);
+    },
+    async block() {
+      if (pending.length >= batchSize) await flush();
+    },
+  };
+
+  let totalBytes: number | undefined;
+  try {
+    totalBytes = statSync(path).size;
+  } catch {
+    totalBytes = undefined;
+  }
+  const read = await readOsm(path, visitAll(importer, ...(opts.also ?? [])), {
+    ...(totalBytes === undefined ? {} : { totalBytes }),
+    progress: (p) =>
+      opts.progress?.({ ...p, phase: 'reading', written: written + pending.length, roadsTotal: 0 }),
+  });
+  await flush();
+  result.nodes = read.nodes;
+  result.ways = read.ways;
+
+  const roads = joinRoads(roadWays, coords);
+  roadWays.length = 0;
+  result.roads = roads.length;
+  const before = written;
+  for (const road of roads) {
+    const place: PlaceInput = {
+      ref: `osm:way/${road.id}`,
+      name: road.name,
+      kind: 'road',
+      lat: road.lat,
+      lng: road.lng,
+      aliases: road.aliases,
+      popularity: road.popularity,
+    };
+    const area = areas.near(road.lat, road.lng);
+    if (area !== null) place.area = area;
+    pending.push(place);
+    if (pending.length >= batchSize) {
+      await flush();
+      opts.progress?.({ ...read, phase: 'roads', written: written - before, roadsTotal: roads.length });
+    }
+  }
+  await flush();
+  opts.progress?.({ ...read, phase: 'roads', written: written - before, roadsTotal: roads.length });
+  return result;
+}

@@ -1,0 +1,183 @@
+import Flatbush from 'flatbush';
+import { TRAVEL_PROFILES, type TravelProfile } from '../../../protocol/route.ts';
+import { haversineM, projectOnSegment } from './geo.ts';
+import { backwardBit, forwardBit, profileIndex } from './profiles.ts';
+import type { RoadGraph } from './road_graph.ts';
+
+/** Where a point meets the road network: a point on an edge, and how far along that edge it lies. */
+export interface Snap {
+  edge: number;
+  /** Index in the graph's shape arrays of the first point of the segment the snap lies on. */
+  segment: number;
+  lat: number;
+  lng: number;
+  /** Metres along the edge's shape from its first point to the snap. */
+  alongM: number;
+  /** Metres from the asked point to the snap. */
+  distanceM: number;
+}
+
+/** Segments looked at, nearest boxes first, before the nearest segment is chosen among them. */
+const _CANDIDATES = 16;
+const _M_PER_DEG_LAT = 111_320;
+
+/**
+ * For each profile, the junctions of its largest connected part: marking them lets snapping
+ * keep away from islands (a car park's lanes, a footpath no road reaches) that lead nowhere.
+ * Edges count both ways here; one-way traps inside the main part are the search's to find.
+ */
+function _mainParts(graph: RoadGraph): Map<TravelProfile, Uint8Array> {
+  const out = new Map<TravelProfile, Uint8Array>();
+  for (const profile of TRAVEL_PROFILES) {
+    const p = profileIndex(profile);
+    const usable = forwardBit(p) | backwardBit(p);
+    const parent = new Int32Array(graph.nodeCount);
+    for (let i = 0; i < parent.length; i++) parent[i] = i;
+    const root = (x: number): number => {
+      let r = x;
+      while (parent[r] !== r) r = parent[r] as number;
+      let y = x;
+      while (parent[y] !== r) {
+        const next = parent[y] as number;
+        parent[y] = r;
+        y = next;
+      }
+      return r;
+    };
+    for (let e = 0; e < graph.edgeCount; e++) {
+      if (((graph.edgeAccess[e] as number) & usable) === 0) continue;
+      const a = root(graph.edgeFrom[e] as number);
+      const b = root(graph.edgeTo[e] as number);
+      if (a !== b) parent[a] = b;
+    }
+    const size = new Uint32Array(graph.nodeCount);
+    const touched = new Uint8Array(graph.nodeCount);
+    for (let e = 0; e < graph.edgeCount; e++) {
+      if (((graph.edgeAccess[e] as number) & usable) === 0) continue;
+      touched[graph.edgeFrom[e] as number] = 1;
+      touched[graph.edgeTo[e] as number] = 1;
+    }
+    let best = -1;
+    for (let n = 0; n < graph.nodeCount; n++) {
+      if (touched[n] !== 1) continue;
+      const r = root(n);
+      size[r] = (size[r] as number) + 1;
+      if (best < 0 || (size[r] as number) > (size[best] as number)) best = r;
+    }
+    const main = new Uint8Array(graph.nodeCount);
+    for (let n = 0; n < graph.nodeCount; n++) if (touched[n] === 1 && root(n) === best) main[n] = 1;
+    out.set(profile, main);
+  }
+  return out;
+}
+
+/** Finds the nearest road a profile may use: a spatial index over every segment of every edge. */
+export class Snapper {
+  private readonly _index: Flatbush | null;
+  /** Segment i of the index starts at shape point `_segPoint[i]` and belongs to edge `_segEdge[i]`. */
+  private readonly _segPoint: Uint32Array;
+  private readonly _segEdge: Uint32Array;
+  private readonly _main: Map<TravelProfile, Uint8Array>;
+
+  constructor(private readonly _graph: RoadGraph) {
+    const g = _graph;
+    const segments = g.shapeLat.length - g.edgeCount;
+    this._segPoint = new Uint32Array(segments);
+    this._segEdge = new Uint32Array(segments);
+    this._main = _mainParts(g);
+    if (segments === 0) {
+      this._index = null;
+      return;
+    }
+    const index = new Flatbush(segments);
+    let s = 0;
+    for (let e = 0; e < g.edgeCount; e++) {
+      const end = (g.shapeStart[e + 1] as number) - 1;
+      for (let i = g.shapeStart[e] as number; i < end; i++) {
+        const aLat = g.shapeLat[i] as number;
+        const aLng = g.shapeLng[i] as number;
+        const bLat = g.shapeLat[i + 1] as number;
+        const bLng = g.shapeLng[i + 1] as number;
+        index.add(Math.min(aLng, bLng), Math.min(aLat, bLat), Math.max(aLng, bLng), Math.max(aLat, bLat));
+        this._segPoint[s] = i;
+        this._segEdge[s] = e;
+        s++;
+      }
+    }
+    index.finish();
+    this._index = index;
+  }
+
+  /** Whether `profile` may travel edge e in some direction and it lies in the profile's main part. */
+  inMainPart(profile: TravelProfile, e: number): boolean {
+    return this._main.get(profile)?.[this._graph.edgeFrom[e] as number] === 1;
+  }
+
+  /**
+   * The nearest point within `limitM` metres on a road `profile` may use, in the network's main
+   * part when one is that near, else on any road; null when no road is that near.
+   */
+  snap(profile: TravelProfile, lat: number, lng: number, limitM: number): Snap | null {
+    const p = profileIndex(profile);
+    const usable = forwardBit(p) | backwardBit(p);
+    const access = this._graph.edgeAccess;
+    const usableEdge = (e: number) => ((access[e] as number) & usable) !== 0;
+    return (
+      this._nearest(lat, lng, limitM, (e) => usableEdge(e) && this.inMainPart(profile, e)) ??
+      this._nearest(lat, lng, limitM, usableEdge)
+    );
+  }
+
+  private _nearest(lat: number, lng: number, limitM: number, keep: (edge: number) => boolean): Snap | null {
+    if (this._index === null) return null;
+    const g = this._graph;
+    // The index is in degrees; a degree of longitude is shorter than one of latitude away from the equator.
+    const cos = Math.max(0.01, Math.cos((lat * Math.PI) / 180));
+    const limitDeg = limitM / _M_PER_DEG_LAT / cos;
+    const found = this._index.neighbors(lng, lat, _CANDIDATES, limitDeg, (s) =>
+      keep(this._segEdge[s] as number),
+    );
+    let best: Snap | null = null;
+    for (const s of found) {
+      const i = this._segPoint[s] as number;
+      const pr = projectOnSegment(
+        lat,
+        lng,
+        g.shapeLat[i] as number,
+        g.shapeLng[i] as number,
+        g.shapeLat[i + 1] as number,
+        g.shapeLng[i + 1] as number,
+      );
+      if (pr.distanceM > limitM || (best !== null && pr.distanceM >= best.distanceM)) continue;
+      const edge = this._segEdge[s] as number;
+      best = {
+        edge,
+        segment: i,
+        lat: pr.lat,
+        lng: pr.lng,
+        alongM: this._along(edge, i, pr.lat, pr.lng),
+        distanceM: pr.distanceM,
+      };
+    }
+    return best;
+  }
+
+  /** Metres along edge e's shape from its first point to (lat, lng) on the segment starting at point i. */
+  private _along(e: number, i: number, lat: number, lng: number): number {
+    const g = this._graph;
+    let m = 0;
+    for (let k = g.shapeStart[e] as number; k < i; k++) {
+      m += _segmentM(g, k);
+    }
+    return m + haversineM(g.shapeLat[i] as number, g.shapeLng[i] as number, lat, lng);
+  }
+}
+
+function _segmentM(g: RoadGraph, k: number): number {
+  return haversineM(
+    g.shapeLat[k] as number,
+    g.shapeLng[k] as number,
+    g.shapeLat[k + 1] as number,
+    g.shapeLng[k + 1] as number,
+  );
+}

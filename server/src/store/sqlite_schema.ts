@@ -1,0 +1,292 @@
+import { mkdirSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { encodeWordIds } from './forward_index.ts';
+
+/**
+ * Marks a SQLite file as a gazetteer store of this server (`PRAGMA application_id`, "RvkM"), so
+ * that another program's database is never taken for one, however its tables are named.
+ */
+export const APPLICATION_ID = 0x52766b4d;
+
+/**
+ * One step of the store's schema: `up` turns a file of version `version - 1` into one of
+ * `version`, keeping every place. Steps run in order inside one transaction, from the file's
+ * version to the newest; a new file runs them all from version 0 (empty). To change the schema,
+ * append a step; never edit one that has shipped, as files made by it exist.
+ */
+export interface Migration {
+  readonly version: number;
+  readonly describe: string;
+  readonly up: (db: Database.Database) => void;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    describe: 'places, vocabulary with trigrams, postings',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+        CREATE TABLE places (
+          id INTEGER PRIMARY KEY,
+          source TEXT NOT NULL,
+          key TEXT NOT NULL,
+          name TEXT NOT NULL,
+          aliases TEXT NOT NULL,
+          kind TEXT NOT NULL,
+          lat REAL NOT NULL,
+          lng REAL NOT NULL,
+          popularity INTEGER NOT NULL,
+          area TEXT NOT NULL,
+          fields TEXT NOT NULL,
+          words TEXT NOT NULL,
+          UNIQUE (source, key)
+        );
+        CREATE TABLE vocab (id INTEGER PRIMARY KEY, word TEXT NOT NULL UNIQUE, df INTEGER NOT NULL);
+        CREATE TABLE grams (
+          gram TEXT NOT NULL, len INTEGER NOT NULL, word_id INTEGER NOT NULL,
+          PRIMARY KEY (gram, len, word_id)
+        ) WITHOUT ROWID;
+        CREATE TABLE postings (
+          word_id INTEGER NOT NULL, venue INTEGER NOT NULL, pop INTEGER NOT NULL, place_id INTEGER NOT NULL,
+          PRIMARY KEY (word_id, venue, pop, place_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX postings_by_place ON postings (place_id, word_id);
+      `),
+  },
+  {
+    version: 2,
+    describe: "each place's word ids and name length, for the in-memory forward index",
+    up: (db) => {
+      db.exec(`
+        ALTER TABLE places ADD COLUMN word_ids BLOB NOT NULL DEFAULT x'';
+        ALTER TABLE places ADD COLUMN name_len INTEGER NOT NULL DEFAULT 0;
+        DROP INDEX postings_by_place;
+      `);
+      const vocab = new Map<string, number>();
+      for (const [id, word] of db.prepare('SELECT id, word FROM vocab').raw().iterate() as Iterable<
+        [number, string]
+      >) {
+        vocab.set(word, id);
+      }
+      const set = db.prepare('UPDATE places SET word_ids = ?, name_len = ? WHERE id = ?');
+      const rows = db.prepare('SELECT id, fields, words FROM places').raw().all() as [
+        number,
+        string,
+        string,
+      ][];
+      for (const [id, fields, words] of rows) {
+        // `words` lists the name's words first, as the forward index expects.
+        const ids = words === '' ? [] : words.split(' ').map((w) => _wordId(vocab, w, id));
+        const name = fields.split('|')[0] ?? '';
+        set.run(encodeWordIds(ids), new Set(name === '' ? [] : name.split(' ')).size, id);
+      }
+    },
+  },
+  {
+    version: 3,
+    describe: 'the road graph: junctions, and the roads between them with their shapes',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE road_nodes (id INTEGER PRIMARY KEY, lat REAL NOT NULL, lng REAL NOT NULL);
+        CREATE TABLE road_edges (
+          id INTEGER PRIMARY KEY,
+          source INTEGER NOT NULL,
+          target INTEGER NOT NULL,
+          highway TEXT NOT NULL,
+          access INTEGER NOT NULL,
+          length_m REAL NOT NULL,
+          shape BLOB NOT NULL
+        );
+      `),
+  },
+];
+
+function _wordId(vocab: ReadonlyMap<string, number>, word: string, place: number): number {
+  const id = vocab.get(word);
+  if (id === undefined) throw new Error(`place ${place} has the word "${word}", which the vocabulary lacks`);
+  return id;
+}
+
+/** The schema version this build writes. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+for (const [i, m] of MIGRATIONS.entries()) {
+  if (m.version !== i + 1) throw new Error(`migration ${i + 1} is numbered ${m.version}`);
+}
+
+/**
+ * Tables and their columns by schema version, for the files written before the application id
+ * was set: such a file is taken as ours only when its tables are exactly those of its version.
+ */
+const _UNMARKED_LAYOUTS: Readonly<Record<number, Readonly<Record<string, string>>>> = {
+  1: {
+    meta: 'key value',
+    places: 'id source key name aliases kind lat lng popularity area fields words',
+    vocab: 'id word df',
+    grams: 'gram len word_id',
+    postings: 'word_id venue pop place_id',
+  },
+  2: {
+    meta: 'key value',
+    places: 'id source key name aliases kind lat lng popularity area fields words word_ids name_len',
+    vocab: 'id word df',
+    grams: 'gram len word_id',
+    postings: 'word_id venue pop place_id',
+  },
+};
+
+/** The store file cannot be used; `path` and `reason` say which and why, for one line of the log. */
+export class StoreOpenError extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(`cannot use the store ${path}: ${reason}`);
+    this.name = 'StoreOpenError';
+  }
+}
+
+/** The file at the store's path is no longer the one it opened: removed, or replaced by another. */
+export class StoreGoneError extends Error {
+  constructor(readonly path: string) {
+    super(`the store ${path} was removed or replaced while open`);
+    this.name = 'StoreGoneError';
+  }
+}
+
+/** Which file a path names now (device and inode), or null when there is none. */
+export function fileIdentity(path: string): string | null {
+  try {
+    const st = statSync(path, { bigint: true });
+    return `${st.dev}:${st.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/** What opening did to the file: made it, moved it to the current schema from `from`, or nothing. */
+export type OpenOutcome =
+  | { readonly kind: 'created' }
+  | { readonly kind: 'migrated'; readonly from: number }
+  | { readonly kind: 'current' };
+
+function _tables(db: Database.Database): Map<string, string> {
+  const out = new Map<string, string>();
+  const names = db
+    .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .pluck()
+    .all() as string[];
+  for (const t of names) {
+    const cols = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(t) as string[];
+    out.set(t, cols.join(' '));
+  }
+  return out;
+}
+
+function _hasLayout(tables: ReadonlyMap<string, string>, layout: Readonly<Record<string, string>>): boolean {
+  const want = Object.entries(layout);
+  return tables.size === want.length && want.every(([t, cols]) => tables.get(t) === cols);
+}
+
+/**
+ * The version to migrate from, or the reason the file must be left alone. Reads only: a file
+ * that is refused is not written to.
+ */
+function _inspect(db: Database.Database): number | string {
+  const appId = db.pragma('application_id', { simple: true }) as number;
+  const version = db.pragma('user_version', { simple: true }) as number;
+  const tables = _tables(db);
+  if (appId !== APPLICATION_ID && appId !== 0) {
+    return `it belongs to another program (application id ${appId}); point DATABASE_URL at another file`;
+  }
+  if (version === 0 && tables.size === 0) return 0;
+  if (appId === 0) {
+    const layout = _UNMARKED_LAYOUTS[version];
+    if (layout === undefined || !_hasLayout(tables, layout)) {
+      return 'its tables are not those of a gazetteer store of this server; point DATABASE_URL at another file';
+    }
+    return version;
+  }
+  if (version > SCHEMA_VERSION) {
+    return `it was written by a newer version of this server (schema ${version}; this one reads up to ${SCHEMA_VERSION}); run that version, or point DATABASE_URL at another file`;
+  }
+  if (version === 0) return 'its schema version is missing; point DATABASE_URL at another file';
+  return version;
+}
+
+/** A store error as one line for an operator: which file, and SQLite's cause in plain words. */
+export function storeError(path: string, err: unknown): StoreOpenError {
+  return err instanceof StoreOpenError ? err : new StoreOpenError(path, _cause(err));
+}
+
+/** A person's words for SQLite's error codes. */
+function _cause(err: unknown): string {
+  const code = typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : '';
+  const message = err instanceof Error ? err.message : String(err);
+  if (code === 'SQLITE_NOTADB') return 'it is not a SQLite database';
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return 'another process holds it locked';
+  if (code.startsWith('SQLITE_CANTOPEN')) return `it cannot be opened (${message})`;
+  if (code.startsWith('SQLITE_READONLY')) return `it cannot be written (${message})`;
+  if (code.startsWith('SQLITE_CORRUPT')) return `it is damaged (${message})`;
+  if (code === 'SQLITE_FULL') return 'the disk is full';
+  return message;
+}
+
+/**
+ * Opens the store file at `path` for reading and writing, creating it (and its folder) when
+ * missing and migrating an older schema in one transaction. A newer schema, or a file that is
+ * not a store of ours, is refused with `StoreOpenError` before anything is written to it.
+ */
+export function openStoreFile(path: string): { db: Database.Database; outcome: OpenOutcome } {
+  if (path === ':memory:' || path === '') throw new StoreOpenError(path, 'the store must be a file');
+  let db: Database.Database | null = null;
+  try {
+    mkdirSync(dirname(path), { recursive: true });
+    db = new Database(path);
+    const from = _inspect(db);
+    if (typeof from === 'string') throw new StoreOpenError(path, from);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    const conn = db;
+    if (from < SCHEMA_VERSION) {
+      conn.transaction(() => {
+        for (const m of MIGRATIONS.slice(from)) m.up(conn);
+        conn.pragma(`user_version = ${SCHEMA_VERSION}`);
+        conn.pragma(`application_id = ${APPLICATION_ID}`);
+      })();
+    } else if ((conn.pragma('application_id', { simple: true }) as number) !== APPLICATION_ID) {
+      conn.pragma(`application_id = ${APPLICATION_ID}`);
+    }
+    const outcome: OpenOutcome =
+      from === SCHEMA_VERSION
+        ? { kind: 'current' }
+        : from === 0
+          ? { kind: 'created' }
+          : { kind: 'migrated', from };
+    return { db: conn, outcome };
+  } catch (err) {
+    db?.close();
+    if (err instanceof StoreOpenError) throw err;
+    throw new StoreOpenError(path, _cause(err));
+  }
+}
+
+/** Opens an existing store of the current schema for reading only, as a search thread does. */
+export function openStoreFileReadOnly(path: string): Database.Database {
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(path, { readonly: true, fileMustExist: true });
+    const version = db.pragma('user_version', { simple: true }) as number;
+    const appId = db.pragma('application_id', { simple: true }) as number;
+    if (appId !== APPLICATION_ID || version !== SCHEMA_VERSION) {
+      throw new StoreOpenError(path, `it is not a store of schema ${SCHEMA_VERSION} (found ${version})`);
+    }
+    return db;
+  } catch (err) {
+    db?.close();
+    if (err instanceof StoreOpenError) throw err;
+    throw new StoreOpenError(path, _cause(err));
+  }
+}

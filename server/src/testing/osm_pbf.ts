@@ -1,0 +1,131 @@
+import { deflateSync } from 'node:zlib';
+import { PbfWriter } from 'pbf';
+
+/** A node or way to write, with its tags. */
+export interface PbfNode {
+  id: number;
+  lat: number;
+  lon: number;
+  tags?: Record<string, string>;
+}
+
+export interface PbfWay {
+  id: number;
+  refs: number[];
+  tags?: Record<string, string>;
+}
+
+/** Coordinates are stored in units of 100 nanodegrees, the format's default granularity. */
+const _UNITS = 1e7;
+
+function _deltas(values: readonly number[]): number[] {
+  return values.map((v, i) => v - (i === 0 ? 0 : (values[i - 1] as number)));
+}
+
+/** A string table and the index of each string in it; index 0 is the empty string by rule. */
+class _Strings {
+  readonly list: string[] = [''];
+  private readonly _index = new Map<string, number>([['', 0]]);
+
+  id(s: string): number {
+    let i = this._index.get(s);
+    if (i === undefined) {
+      i = this.list.length;
+      this.list.push(s);
+      this._index.set(s, i);
+    }
+    return i;
+  }
+}
+
+function _blob(type: 'OSMHeader' | 'OSMData', payload: Uint8Array): Buffer {
+  const blob = new PbfWriter();
+  blob.writeVarintField(2, payload.length);
+  blob.writeBytesField(3, deflateSync(payload));
+  const blobBytes = blob.finish();
+  const header = new PbfWriter();
+  header.writeStringField(1, type);
+  header.writeVarintField(3, blobBytes.length);
+  const headerBytes = header.finish();
+  const size = Buffer.alloc(4);
+  size.writeUInt32BE(headerBytes.length);
+  return Buffer.concat([size, headerBytes, blobBytes]);
+}
+
+/**
+ * Encodes nodes (as one dense group) and ways into the bytes of an OpenStreetMap PBF file, as
+ * the usual tools write them: a header block, then the nodes, then the ways, each group in a
+ * block of its own. Enough for tests; large files are not its aim.
+ */
+export function encodeOsmPbf(nodes: readonly PbfNode[], ways: readonly PbfWay[]): Buffer {
+  const header = new PbfWriter();
+  header.writeStringField(4, 'OsmSchema-V0.6');
+  header.writeStringField(4, 'DenseNodes');
+  header.writeStringField(16, 'ravokmap-tests');
+  const parts = [_blob('OSMHeader', header.finish())];
+
+  const block = (writeGroup: (g: PbfWriter, strings: _Strings) => void): Buffer => {
+    const strings = new _Strings();
+    const group = new PbfWriter();
+    writeGroup(group, strings);
+    const groupBytes = group.finish();
+    const out = new PbfWriter();
+    out.writeMessage(
+      1,
+      (list: string[], w) => {
+        for (const s of list) w.writeBytesField(1, new TextEncoder().encode(s));
+      },
+      strings.list,
+    );
+    out.writeBytesField(2, groupBytes);
+    return _blob('OSMData', out.finish());
+  };
+
+  if (nodes.length > 0) {
+    parts.push(
+      block((g, strings) => {
+        g.writeMessage(
+          2,
+          (ns: readonly PbfNode[], d) => {
+            d.writePackedSVarint(1, _deltas(ns.map((n) => n.id)));
+            d.writePackedSVarint(8, _deltas(ns.map((n) => Math.round(n.lat * _UNITS))));
+            d.writePackedSVarint(9, _deltas(ns.map((n) => Math.round(n.lon * _UNITS))));
+            const kv: number[] = [];
+            for (const n of ns) {
+              for (const [k, v] of Object.entries(n.tags ?? {})) kv.push(strings.id(k), strings.id(v));
+              kv.push(0);
+            }
+            d.writePackedVarint(10, kv);
+          },
+          nodes,
+        );
+      }),
+    );
+  }
+  if (ways.length > 0) {
+    parts.push(
+      block((g, strings) => {
+        for (const way of ways) {
+          g.writeMessage(
+            3,
+            (w: PbfWay, m) => {
+              m.writeVarintField(1, w.id);
+              const tags = Object.entries(w.tags ?? {});
+              m.writePackedVarint(
+                2,
+                tags.map(([k]) => strings.id(k)),
+              );
+              m.writePackedVarint(
+                3,
+                tags.map(([, v]) => strings.id(v)),
+              );
+              m.writePackedSVarint(8, _deltas(w.refs));
+            },
+            way,
+          );
+        }
+      }),
+    );
+  }
+  return Buffer.concat(parts);
+}
