@@ -221,6 +221,17 @@ test('a tap on the map just below the chips pins that point into TO and empties 
   expect(Math.abs((pin?.lat ?? 0) - want.lat)).toBeLessThan(5e-5);
   expect(Math.abs((pin?.lng ?? 0) - want.lng)).toBeLessThan(5e-5);
   await expectPinAt(app, want);
+
+  // The arrow on the pin's own label searches nothing: the pin is the destination already.
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (/\/(geocode|places\/popular)$/.test(r.url())) asked.push(r.url());
+  });
+  await app.toButton.tap();
+  await page.waitForTimeout(300);
+  expect(asked).toEqual([]);
+  await expect(page.getByRole('alert').filter({ hasText: /Tiada|Pelayan/ })).toHaveCount(0);
+  await expectPinAt(app, want);
 });
 
 const LONG_NAME =
