@@ -47,6 +47,8 @@ export const test = base.extend<{ appOptions: AppOptions; app: HomeApp }>({
     if (env.appDir === null) throw new Error('the app was not built by the global setup');
     const backend = await startTestServer({
       appDir: env.appDir,
+      // The pages' content security policy must admit the tile server the app was built against.
+      env: { VITE_TILE_URL: env.tileUrl },
       ...(appOptions.places ? { places: appOptions.places } : {}),
     });
     let stopped: Promise<void> | null = null;
