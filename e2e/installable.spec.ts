@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Response } from '@playwright/test';
@@ -161,7 +161,7 @@ test('a new build is picked up at the next start', async ({ page }) => {
     const listed = /\{url:"index\.html",revision:"[0-9a-f]+"\}/;
     expect(sw).toMatch(listed);
     for (const stale of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz'])
-      unlinkSync(join(dir, stale));
+      rmSync(join(dir, stale), { force: true });
     writeFileSync(
       join(dir, 'index.html'),
       index.replace('<head>', '<head><meta name="ravok-build" content="2">'),
