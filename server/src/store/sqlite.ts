@@ -277,7 +277,9 @@ export class SqliteStore {
   private readonly _identity: string | null;
   /** Towns found per word id, for the queries that name one. */
   private readonly _towns = new LruCache<number, _NamedTown[]>(_WORD_CACHE_SIZE);
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Set<(touched: readonly number[] | null) => void>();
+  /** Ids of the places the write in progress changed, when the write keeps count of them. */
+  private _touched: Set<number> | null = null;
 
   private constructor(
     db: Database.Database,
@@ -355,8 +357,11 @@ export class SqliteStore {
     return this._db.name;
   }
 
-  /** Calls `listener` after every write through this store; gives the function that stops it. */
-  onChange(listener: () => void): () => void {
+  /**
+   * Calls `listener` after every write through this store, with the ids of the places it changed
+   * when the write knows them (null: any may have); gives the function that stops it.
+   */
+  onChange(listener: (touched: readonly number[] | null) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
@@ -425,6 +430,19 @@ export class SqliteStore {
    * Places are known by their source and key, which `upserts` carry as `ref`.
    */
   applyChanges(changes: IndexChanges): void {
+    this._touched = changes.reset === true ? null : new Set();
+    try {
+      this._applyInTransaction(changes);
+    } catch (err) {
+      this._touched = null;
+      throw err;
+    }
+    const touched = this._touched === null ? null : [...this._touched];
+    this._touched = null;
+    this._changed(touched);
+  }
+
+  private _applyInTransaction(changes: IndexChanges): void {
     this._db.transaction(() => {
       if (changes.reset === true) {
         this._db.exec('DELETE FROM postings; DELETE FROM grams; DELETE FROM vocab; DELETE FROM places;');
@@ -446,7 +464,6 @@ export class SqliteStore {
       meta.run('record_version', String(changes.version));
       this._bumpGeneration();
     })();
-    this._changed();
   }
 
   /** Removes the places of `source` with these keys, with their postings. */
@@ -469,6 +486,7 @@ export class SqliteStore {
         updateDf.run(wid);
       }
       deletePlace.run(row.id);
+      this._touched?.add(row.id);
     }
   }
 
@@ -634,6 +652,7 @@ export class SqliteStore {
         );
         added++;
       }
+      this._touched?.add(id);
       for (const wid of ids) {
         insertPosting.run(wid, venue, popularity, id);
         bump(wid, 1);
@@ -656,14 +675,46 @@ export class SqliteStore {
       .run(String(this._storedGeneration() + 1));
   }
 
-  private _changed(): void {
-    this._forward = null;
+  /**
+   * After a write through this connection: the forward index is patched when the write named
+   * the places it changed, else dropped, to be built again; what was found before is forgotten.
+   */
+  private _changed(touched: readonly number[] | null = null): void {
+    if (touched === null) this._forward = null;
+    else this.patch(touched);
     this._generation = this._storedGeneration();
     this._answers.clear();
     this._words.clear();
     this._placeCache.clear();
     this._towns.clear();
-    for (const l of this._listeners) l();
+    for (const l of this._listeners) l(touched);
+  }
+
+  /**
+   * Brings what searching holds in memory up to date with a write of the places `ids`, made
+   * through this or another connection to the file and committed: re-reads those places alone
+   * rather than every place, which is what keeps a replica's searches fast while it follows a
+   * stream of changes to a large gazetteer.
+   */
+  patch(ids: readonly number[]): void {
+    this._answers.clear();
+    this._words.clear();
+    this._placeCache.clear();
+    this._towns.clear();
+    if (this._forward === null) return;
+    // Read first: a later commit makes the version differ again, and the next search reloads.
+    const version = this._dataVersion.get() as number;
+    const rows = this._db
+      .prepare(
+        'SELECT id, word_ids, name_len, popularity FROM places WHERE id IN (SELECT value FROM json_each(?))',
+      )
+      .raw()
+      .all(JSON.stringify(ids)) as [number, Buffer, number, number][];
+    this._forward.patch(ids, rows);
+    this._forwardVersion = version;
+    this._maxIdSeen = ids.reduce((m, id) => Math.max(m, id), this._maxIdSeen);
+    this._placeCount = this.count();
+    this._generation = this._storedGeneration();
   }
 
   /**
