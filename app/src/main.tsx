@@ -4,6 +4,7 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HomeScreen } from './screens/home_screen/home_screen.tsx';
 import { Api, defaultApiBase } from './services/api.ts';
+import { registerOfflineShell } from './services/offline.ts';
 import { type LocationPort, registerPlatform } from './services/platform.ts';
 import { type PreferenceStore, ThemeController } from './services/theme_controller.ts';
 
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
   const defaultBase = defaultApiBase({ androidShell: platform.androidShell, page: location });
   const [api, themeController] = await loadServices(platform.preferences, defaultBase);
   root.render(<RavokMapApp api={api} themeController={themeController} location={platform.location} />);
+  registerOfflineShell({ androidShell: platform.androidShell });
 }
 
 void main();

@@ -129,22 +129,27 @@ export interface Platform {
  * single console line and replaced by a stand-in, and start-up goes on.
  */
 export async function registerPlatform(): Promise<Platform> {
-  const { Capacitor } = await import('@capacitor/core');
+  // All three at once: on a slow link each import would otherwise cost a round trip of its own.
+  const [core, geolocation, prefs] = await Promise.allSettled([
+    import('@capacitor/core'),
+    import('@capacitor/geolocation'),
+    import('@capacitor/preferences'),
+  ]);
+  if (core.status === 'rejected') throw core.reason;
+  const { Capacitor } = core.value;
   const androidShell = Capacitor.getPlatform() === 'android';
   let location: LocationPort;
-  try {
-    const { Geolocation } = await import('@capacitor/geolocation');
-    location = new CapacitorLocation(Geolocation, !Capacitor.isNativePlatform());
-  } catch (e) {
-    console.error(`RavokMap: location plug-in failed to register: ${String(e)}`);
+  if (geolocation.status === 'fulfilled') {
+    location = new CapacitorLocation(geolocation.value.Geolocation, !Capacitor.isNativePlatform());
+  } else {
+    console.error(`RavokMap: location plug-in failed to register: ${String(geolocation.reason)}`);
     location = new NoLocation();
   }
   let preferences: PreferenceStore;
-  try {
-    const { Preferences } = await import('@capacitor/preferences');
-    preferences = new CapacitorPreferences(Preferences);
-  } catch (e) {
-    console.error(`RavokMap: preferences plug-in failed to register: ${String(e)}`);
+  if (prefs.status === 'fulfilled') {
+    preferences = new CapacitorPreferences(prefs.value.Preferences);
+  } else {
+    console.error(`RavokMap: preferences plug-in failed to register: ${String(prefs.reason)}`);
     preferences = new NoPreferences();
   }
   return { preferences, location, androidShell };

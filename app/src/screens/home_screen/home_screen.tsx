@@ -7,7 +7,7 @@ import type { Api, PlaceHit } from '../../services/api.ts';
 import type { LocationPort } from '../../services/platform.ts';
 import type { ThemeController } from '../../services/theme_controller.ts';
 import { cssColor } from '../../theme/color.ts';
-import { Map3D } from '../../widgets/map3d/map3d.tsx';
+import { LazyMap3D } from '../../widgets/map3d/lazy_map3d.tsx';
 import { HomeHeader, QuickChips } from './header.tsx';
 import { MessageBarView, Messages } from './message_bar.tsx';
 import { SearchCard } from './search_card.tsx';
@@ -67,7 +67,7 @@ export function HomeScreen({ api, themeController, location }: HomeScreenProps) 
   return (
     <Box component="main" sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        <Map3D theme={theme} me={me} dest={dest} heading={0} onTap={onTap} />
+        <LazyMap3D theme={theme} me={me} dest={dest} heading={0} onTap={onTap} />
       </Box>
 
       {/* Only the content takes touches: below it, taps go through to the map. */}

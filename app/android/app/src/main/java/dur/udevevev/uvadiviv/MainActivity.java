@@ -1,0 +1,5 @@
+package dur.udevevev.uvadiviv;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
