@@ -15,6 +15,8 @@ describe('parseConfig', () => {
       apiToken: null,
       corsOrigins: [],
       databasePath: DEFAULT_DATABASE_PATH,
+      postgresUrl: null,
+      indexPath: null,
       rateLimitPerMinute: 600,
       logLevel: 'info',
       appDir: null,
@@ -52,6 +54,8 @@ describe('parseConfig', () => {
       apiToken: 'abc',
       corsOrigins: ['https://a.example', 'capacitor://localhost'],
       databasePath: '/var/lib/ravokmap/g.db',
+      postgresUrl: null,
+      indexPath: null,
       rateLimitPerMinute: 0,
       logLevel: 'warn',
       appDir: '/srv/app',
@@ -62,6 +66,18 @@ describe('parseConfig', () => {
       keepAliveTimeoutMs: 0,
       maxConnections: 500,
       maxConnectionsPerClient: 20,
+    });
+  });
+
+  it('takes a postgres:// URL as the store of record, with the index file of the replica', () => {
+    const c = parseConfig({
+      DATABASE_URL: 'postgresql://ravokmap:pw@db.internal:5433/gazetteer',
+      INDEX_PATH: '/tmp/i.db',
+    });
+    expect(c).toMatchObject({
+      postgresUrl: 'postgresql://ravokmap:pw@db.internal:5433/gazetteer',
+      indexPath: '/tmp/i.db',
+      databasePath: DEFAULT_DATABASE_PATH,
     });
   });
 
@@ -85,7 +101,8 @@ describe('parseConfig', () => {
     { env: { SEARCH_THREADS: '65' }, says: /SEARCH_THREADS: must be between 0 and 64/ },
     { env: { CORS_ORIGINS: 'not an origin' }, says: /CORS_ORIGINS/ },
     { env: { CORS_ORIGINS: 'https://a.example/app' }, says: /has a path/ },
-    { env: { DATABASE_URL: 'postgres://db/ravokmap' }, says: /only the embedded SQLite store/ },
+    // A bad URL is named without the password it holds.
+    { env: { DATABASE_URL: 'postgres://user:secret@/ravokmap' }, says: /^DATABASE_URL: (?!.*secret)/ },
     { env: { DATABASE_URL: 'mysql://db/x' }, says: /unsupported scheme/ },
     { env: { API_TOKEN: 'two words' }, says: /API_TOKEN/ },
     { env: { API_TOKEN: 'tökén' }, says: /API_TOKEN: must be ASCII letters/ },

@@ -19,6 +19,13 @@ export interface Config {
   corsOrigins: string[];
   /** Absolute path of the SQLite file of the gazetteer. */
   databasePath: string;
+  /** The PostgreSQL store of record (DATABASE_URL=postgres://...), or null for the SQLite file. */
+  postgresUrl: string | null;
+  /**
+   * With PostgreSQL, the replica's own search index file (INDEX_PATH), kept across restarts so
+   * that a restart only catches up; null makes a temporary one at each start.
+   */
+  indexPath: string | null;
   /** Requests per client and minute; 0 turns the limit off. */
   rateLimitPerMinute: number;
   logLevel: LogLevel;
@@ -91,6 +98,8 @@ export function parseConfig(env: Env = process.env): Config {
     apiToken: _token(env),
     corsOrigins: _origins(env),
     databasePath: _databasePath(env),
+    postgresUrl: _postgresUrl(env),
+    indexPath: _indexPath(env),
     rateLimitPerMinute: _integer(
       env,
       'RATE_LIMIT_PER_MINUTE',
@@ -194,12 +203,32 @@ function _origins(env: Env): string[] {
     });
 }
 
+function _isPostgres(v: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(v);
+}
+
+function _postgresUrl(env: Env): string | null {
+  const v = _text(env, 'DATABASE_URL');
+  if (v === null || !_isPostgres(v)) return null;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    // The value may hold a password: it is not repeated in the message.
+    throw new ConfigError('DATABASE_URL', 'is not a valid postgres:// URL');
+  }
+  if (url.hostname === '') throw new ConfigError('DATABASE_URL', 'names no PostgreSQL host');
+  return v;
+}
+
+function _indexPath(env: Env): string | null {
+  const v = _text(env, 'INDEX_PATH');
+  return v === null ? null : resolve(process.cwd(), v);
+}
+
 function _databasePath(env: Env): string {
   const v = _text(env, 'DATABASE_URL');
-  if (v === null) return DEFAULT_DATABASE_PATH;
-  if (/^postgres(ql)?:/i.test(v)) {
-    throw new ConfigError('DATABASE_URL', 'this build has only the embedded SQLite store; give a file path');
-  }
+  if (v === null || _isPostgres(v)) return DEFAULT_DATABASE_PATH;
   let path = v;
   if (/^file:/i.test(v)) {
     try {

@@ -28,6 +28,7 @@ export const ERRORS = {
   internal: { status: 500, message: 'Something went wrong on the server' },
   shutting_down: { status: 503, message: 'The server is shutting down; try again shortly' },
   search_unavailable: { status: 503, message: 'Search is restarting; try again shortly' },
+  not_ready: { status: 503, message: 'The server is still loading its places; try again shortly' },
   store_gone: {
     status: 503,
     message: 'The gazetteer file was removed or replaced under the server; it must be restarted',

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { createServer } from './app.ts';
 import { parseConfig } from './config.ts';
+import { startLocalSearch } from './search/service.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import { FIXTURE_PLACES } from './testing/fixture.ts';
 
@@ -13,9 +14,10 @@ it('logs requests as JSON lines without the bearer token, even at trace level', 
   store.replaceBuiltin(FIXTURE_PLACES, 'test');
   const lines: string[] = [];
   const token = 'tok-7f3a9c1e55d2';
+  const config = parseConfig({ API_TOKEN: token, LOG_LEVEL: 'trace' });
   const app = await createServer({
-    config: parseConfig({ API_TOKEN: token, LOG_LEVEL: 'trace' }),
-    store,
+    config,
+    search: await startLocalSearch(store, { threads: config.searchThreads }),
     logStream: { write: (l: string) => lines.push(l) },
   });
   try {
@@ -48,7 +50,7 @@ it('logs a long URL cut short, and rate-limited requests only below info', async
   const lines: string[] = [];
   const app = await createServer({
     config: parseConfig({ RATE_LIMIT_PER_MINUTE: '3', LOG_LEVEL: 'info', SEARCH_THREADS: '0' }),
-    store,
+    search: await startLocalSearch(store, { threads: 0 }),
     logStream: { write: (l: string) => lines.push(l) },
   });
   const url = `/geocode?pad=${'x'.repeat(15_000)}`;

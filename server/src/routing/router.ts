@@ -1,6 +1,6 @@
 import type { LatLng, TravelProfile } from '../../../protocol/route.ts';
-import { haversineM } from './geo.ts';
 import { CsrEngine } from './csr_engine.ts';
+import { haversineM } from './geo.ts';
 import type { PathEnd, PathEngine } from './path_engine.ts';
 import { backwardBit, forwardBit, profileIndex, speedMs } from './profiles.ts';
 import type { RoadGraph } from './road_graph.ts';
