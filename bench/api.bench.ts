@@ -13,11 +13,24 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CEILING_PATH, createServer } from '../server/src/app.ts';
+import type { PopularResponse } from '../protocol/popular.ts';
+import { POPULAR_REQUEST_SCHEMA, POPULAR_RESPONSE_SCHEMA } from '../protocol/schemas.ts';
+import { createServer } from '../server/src/app.ts';
 import { parseConfig } from '../server/src/config.ts';
 import { loadBuiltin } from '../server/src/gazetteer.ts';
+import { authenticator } from '../server/src/http/auth.ts';
+import { API_ROUTE } from '../server/src/http/page_security.ts';
 import { importFile } from '../server/src/import/files.ts';
+import { startLocalSearch } from '../server/src/search/service.ts';
 import { SqliteStore } from '../server/src/store/sqlite.ts';
+
+/** The route measured as the server's ceiling: the lookups' hooks and checks, a constant answer. */
+const CEILING_PATH = '/bench/ceiling';
+const CEILING_ANSWER: PopularResponse = {
+  venues: [
+    { name: 'Suria KLCC', kind: 'mall', lat: 3.158, lng: 101.7117, area: 'Kuala Lumpur', popularity: 98 },
+  ],
+};
 
 const SHARED_PLACES = '/work/shared/data/places.csv';
 const CONNECTIONS = 50;
@@ -114,7 +127,17 @@ async function serve(answerCache: boolean, threads: number): Promise<void> {
     HOST: '127.0.0.1',
     SEARCH_THREADS: String(threads),
   });
-  const app = await createServer({ config, store, ceilingRoute: true });
+  const search = await startLocalSearch(store, { threads: config.searchThreads });
+  const app = await createServer({ config, search });
+  app.post(
+    CEILING_PATH,
+    {
+      ...API_ROUTE,
+      onRequest: authenticator(config.apiToken),
+      schema: { body: POPULAR_REQUEST_SCHEMA, response: { 200: POPULAR_RESPONSE_SCHEMA } },
+    },
+    async () => CEILING_ANSWER,
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;

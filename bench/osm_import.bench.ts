@@ -11,6 +11,7 @@ import type { GeocodeResponse } from '../protocol/geocode.ts';
 import { createServer } from '../server/src/app.ts';
 import { parseConfig } from '../server/src/config.ts';
 import { importOsm } from '../server/src/import/osm.ts';
+import { startLocalSearch } from '../server/src/search/service.ts';
 import { SqliteStore } from '../server/src/store/sqlite.ts';
 
 const ROADS_FILE = resolve(
@@ -55,9 +56,10 @@ async function main(): Promise<void> {
       `import again: ${((performance.now() - again) / 1000).toFixed(1)} s, ${second.added} added, ${second.updated} updated, ${store.count()} rows in all`,
     );
 
+    const config = parseConfig({ LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '0', SEARCH_THREADS: '0' });
     const app = await createServer({
-      config: parseConfig({ LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '0', SEARCH_THREADS: '0' }),
-      store,
+      config,
+      search: await startLocalSearch(store, { threads: 0 }),
       appDir: null,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { TRAVEL_PROFILES, type TravelProfile } from '../protocol/route.ts';
+import { CsrEngine } from '../server/src/routing/csr_engine.ts';
 import { NgraphEngine } from '../server/src/routing/ngraph_engine.ts';
 import type { PathEngine } from '../server/src/routing/path_engine.ts';
 import { readRoadGraph } from '../server/src/routing/pbf_roads.ts';
@@ -103,27 +104,48 @@ console.log(
     `holds ${mb(graphMb)}; process RSS ${mb(process.memoryUsage().rss / 1e6)}`,
 );
 
-const engines: { name: string; make: (g: RoadGraph) => PathEngine }[] = [
-  { name: 'ngraph.path NBA*', make: (g) => new NgraphEngine(g) },
-  { name: 'graphology A*', make: (g) => new GraphologyEngine(g) },
+/** The engine the server uses first; the others are weighed against it on the first `pairs` of the same pairs. */
+const engines: { name: string; make: (g: RoadGraph) => Promise<PathEngine>; pairs: number }[] = [
+  {
+    name: 'typed-array bidirectional A* with landmarks (served)',
+    make: async (g) => {
+      const e = new CsrEngine(g);
+      const t = performance.now();
+      await e.prepareLandmarks();
+      console.log(
+        `  landmarks of the three profiles worked out in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+      );
+      return e;
+    },
+    pairs: PAIRS,
+  },
+  {
+    name: 'typed-array bidirectional A* without landmarks',
+    make: async (g) => new CsrEngine(g),
+    pairs: PAIRS,
+  },
+  { name: 'ngraph.path NBA*', make: async (g) => new NgraphEngine(g), pairs: PAIRS },
+  // A* in one direction over string keys: seconds per long route, so fewer pairs.
+  { name: 'graphology A*', make: async (g) => new GraphologyEngine(g), pairs: 50 },
 ];
 
 const results = new Map<string, Map<TravelProfile, Run>>();
-for (const { name, make } of engines) {
+for (const { name, make, pairs } of engines) {
+  console.log(`\n${name}:`);
   const base = heapMb();
   t0 = performance.now();
-  const router = new Router(graph, make(graph));
+  const router = new Router(graph, await make(graph));
   const setUpMs = performance.now() - t0;
   console.log(
-    `\n${name}: set up in ${(setUpMs / 1000).toFixed(1)} s (engine, snapping index, connected parts), ` +
+    `  set up in ${(setUpMs / 1000).toFixed(1)} s (engine, snapping index, connected parts), ` +
       `${mb(heapMb() - base)} more; process RSS ${mb(process.memoryUsage().rss / 1e6)}`,
   );
   const byProfile = new Map<TravelProfile, Run>();
   TRAVEL_PROFILES.forEach((profile, i) => {
-    const run = runPairs(router, profile, randomPairs(graph, 12 + i));
+    const run = runPairs(router, profile, randomPairs(graph, 12 + i).slice(0, pairs));
     byProfile.set(profile, run);
     console.log(
-      `  ${profile.padEnd(10)} ${PAIRS} random pairs: p50 ${pct(run.times, 50).toFixed(1)} ms, ` +
+      `  ${profile.padEnd(10)} ${pairs} random pairs: p50 ${pct(run.times, 50).toFixed(1)} ms, ` +
         `p99 ${pct(run.times, 99).toFixed(1)} ms, max ${(run.times.at(-1) ?? 0).toFixed(1)} ms; ${run.failures} without a route`,
     );
   });
@@ -135,21 +157,23 @@ for (const { name, make } of engines) {
   results.set(name, byProfile);
 }
 
-const [first, second] = engines.map((e) => results.get(e.name));
-if (first !== undefined && second !== undefined) {
+const served = results.get(engines[0]?.name ?? '');
+for (const other of engines.slice(1)) {
+  const theirs = results.get(other.name);
+  if (served === undefined || theirs === undefined) continue;
   for (const profile of TRAVEL_PROFILES) {
-    const a = first.get(profile)?.lengths ?? [];
-    const b = second.get(profile)?.lengths ?? [];
+    const a = served.get(profile)?.lengths ?? [];
+    const b = theirs.get(profile)?.lengths ?? [];
     let worst = 0;
     let mismatched = 0;
-    a.forEach((la, i) => {
-      const lb = b[i] ?? null;
+    b.forEach((lb, i) => {
+      const la = a[i] ?? null;
       if ((la === null) !== (lb === null)) mismatched++;
       else if (la !== null && lb !== null && la > 0) worst = Math.max(worst, Math.abs(la - lb) / la);
     });
     console.log(
-      `${profile}: lengths of ${engines[0]?.name} and ${engines[1]?.name} differ by at most ` +
-        `${(worst * 100).toFixed(3)}%; ${mismatched} pairs routed by one engine only`,
+      `${profile}: ${other.name} and ${engines[0]?.name} differ in length by at most ` +
+        `${(worst * 100).toFixed(3)}% over ${b.length} pairs; ${mismatched} routed by one engine only`,
     );
   }
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GeocodeResponse } from '../../protocol/geocode.ts';
 import type { PopularResponse } from '../../protocol/popular.ts';
-import { startTestServer, type TestServer } from './testing/server.ts';
+import { startTestServer, TEST_STORE, type TestServer } from './testing/server.ts';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
 
@@ -191,7 +191,13 @@ describe('lookups on the fixture gazetteer', () => {
   it('answers /healthz', async () => {
     const res = await fetch(`${server.url}/healthz`);
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ status: 'ok' });
+    // A replica also says how it follows its store of record.
+    const body = await res.json();
+    expect(body).toEqual(
+      TEST_STORE === 'postgres'
+        ? { status: 'ok', record: 'following', version: expect.any(Number) }
+        : { status: 'ok' },
+    );
   });
 });
 

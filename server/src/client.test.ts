@@ -1,6 +1,7 @@
 // The app's own client against the real server: what one side sends, the other must decode.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api, ApiError } from '../../app/src/services/api.ts';
+import { buildFixture, gridPoint } from './testing/roads.ts';
 import { startTestServer, type TestServer } from './testing/server.ts';
 
 describe('the app client against the server', () => {
@@ -48,5 +49,31 @@ describe('the app client against the server', () => {
     expect((refused as ApiError).value).toMatch(/bearer token/i);
     const blank = await new Api(open.url, null).popularVenues('   ').catch((e: unknown) => e);
     expect((blank as ApiError).value).toBe('"q" must not be blank');
+  });
+
+  it('decodes a route, and a route the roads cannot give as the server said it', async () => {
+    const server = await startTestServer({ roads: buildFixture() });
+    try {
+      const api = new Api(server.url, null);
+      const r = await api.route(gridPoint(0, 0), gridPoint(1, 1), 'foot');
+      expect(r.coordinates).toEqual([
+        [101.708, 3.154],
+        [101.70875, 3.15475],
+        [101.7095, 3.1555],
+      ]);
+      expect(r.distanceM).toBeCloseTo(236, 0);
+      expect(r.durationS).toBeCloseTo(236 / (4.8 / 3.6), -1);
+      const none = await api
+        .route(gridPoint(0, 0), { lat: 3.1, lng: 101.6 }, 'foot')
+        .catch((e: unknown) => e);
+      expect(none).toBeInstanceOf(ApiError);
+      expect((none as ApiError).status).toBe(422);
+      const unloaded = await new Api(open.url, null)
+        .route(gridPoint(0, 0), gridPoint(1, 1), 'driving')
+        .catch((e: unknown) => e);
+      expect((unloaded as ApiError).status).toBe(404);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_DATABASE_PATH, DEFAULT_SEARCH_THREADS, parseConfig } from './config.ts';
+import {
+  ConfigError,
+  DEFAULT_DATABASE_PATH,
+  DEFAULT_SEARCH_THREADS,
+  defaultMaxConnections,
+  parseConfig,
+} from './config.ts';
 
 describe('parseConfig', () => {
   it('gives the defaults for an empty environment', () => {
@@ -9,11 +15,18 @@ describe('parseConfig', () => {
       apiToken: null,
       corsOrigins: [],
       databasePath: DEFAULT_DATABASE_PATH,
+      postgresUrl: null,
+      indexPath: null,
       rateLimitPerMinute: 600,
       logLevel: 'info',
       appDir: null,
       tileOrigin: 'https://tile.openstreetmap.org',
       searchThreads: DEFAULT_SEARCH_THREADS,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnections: defaultMaxConnections(),
+      maxConnectionsPerClient: Math.min(256, Math.floor(defaultMaxConnections() / 4)),
     });
   });
 
@@ -29,6 +42,11 @@ describe('parseConfig', () => {
       APP_DIR: '/srv/app',
       VITE_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
       SEARCH_THREADS: '0',
+      HEADERS_TIMEOUT_MS: '4000',
+      REQUEST_TIMEOUT_MS: '8000',
+      KEEP_ALIVE_TIMEOUT_MS: '0',
+      MAX_CONNECTIONS: '500',
+      MAX_CONNECTIONS_PER_CLIENT: '20',
     });
     expect(c).toEqual({
       port: 9000,
@@ -36,12 +54,42 @@ describe('parseConfig', () => {
       apiToken: 'abc',
       corsOrigins: ['https://a.example', 'capacitor://localhost'],
       databasePath: '/var/lib/ravokmap/g.db',
+      postgresUrl: null,
+      indexPath: null,
       rateLimitPerMinute: 0,
       logLevel: 'warn',
       appDir: '/srv/app',
       tileOrigin: 'https://*.tiles.example.org',
       searchThreads: 0,
+      headersTimeoutMs: 4000,
+      requestTimeoutMs: 8000,
+      keepAliveTimeoutMs: 0,
+      maxConnections: 500,
+      maxConnectionsPerClient: 20,
     });
+  });
+
+  it('takes a postgres:// URL as the store of record, with the index file of the replica', () => {
+    const c = parseConfig({
+      DATABASE_URL: 'postgresql://ravokmap:pw@db.internal:5433/gazetteer',
+      INDEX_PATH: '/tmp/i.db',
+    });
+    expect(c).toMatchObject({
+      postgresUrl: 'postgresql://ravokmap:pw@db.internal:5433/gazetteer',
+      indexPath: '/tmp/i.db',
+      databasePath: DEFAULT_DATABASE_PATH,
+    });
+  });
+
+  it('leaves the server enough open files by default, and one client a quarter of the connections', () => {
+    expect(defaultMaxConnections(1024)).toBe(768);
+    expect(defaultMaxConnections(1_048_576)).toBe(20_000);
+    expect(defaultMaxConnections(null)).toBe(1000);
+    expect(parseConfig({ MAX_CONNECTIONS: '100' }).maxConnectionsPerClient).toBe(25);
+  });
+
+  it.each(['abc', 'A-Z.0_9~+/x==', 'dG9rZW4='])('takes the bearer token %s', (token) => {
+    expect(parseConfig({ API_TOKEN: token }).apiToken).toBe(token);
   });
 
   it.each([
@@ -53,9 +101,21 @@ describe('parseConfig', () => {
     { env: { SEARCH_THREADS: '65' }, says: /SEARCH_THREADS: must be between 0 and 64/ },
     { env: { CORS_ORIGINS: 'not an origin' }, says: /CORS_ORIGINS/ },
     { env: { CORS_ORIGINS: 'https://a.example/app' }, says: /has a path/ },
-    { env: { DATABASE_URL: 'postgres://db/ravokmap' }, says: /only the embedded SQLite store/ },
+    // A bad URL is named without the password it holds.
+    { env: { DATABASE_URL: 'postgres://user:secret@/ravokmap' }, says: /^DATABASE_URL: (?!.*secret)/ },
     { env: { DATABASE_URL: 'mysql://db/x' }, says: /unsupported scheme/ },
     { env: { API_TOKEN: 'two words' }, says: /API_TOKEN/ },
+    { env: { API_TOKEN: 'tökén' }, says: /API_TOKEN: must be ASCII letters/ },
+    { env: { API_TOKEN: '令牌abc' }, says: /API_TOKEN: must be ASCII letters/ },
+    { env: { API_TOKEN: 'a=b' }, says: /API_TOKEN/ },
+    { env: { API_TOKEN: 'semi;colon' }, says: /API_TOKEN/ },
+    { env: { DATABASE_URL: ':memory:' }, says: /must be a file/ },
+    { env: { DATABASE_URL: 'file::memory:?cache=shared' }, says: /must be a file/ },
+    {
+      env: { HEADERS_TIMEOUT_MS: '20000' },
+      says: /HEADERS_TIMEOUT_MS: must not be longer than REQUEST_TIMEOUT_MS/,
+    },
+    { env: { REQUEST_TIMEOUT_MS: '10' }, says: /REQUEST_TIMEOUT_MS: must be between/ },
     { env: { VITE_TILE_URL: 'tiles/{z}/{x}/{y}.png' }, says: /VITE_TILE_URL/ },
   ])('rejects $env', ({ env, says }) => {
     expect(() => parseConfig(env)).toThrow(ConfigError);

@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { isAbsolute, resolve } from 'node:path';
+import { basename, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The repository's root folder, whatever the working directory of the process. */
@@ -18,6 +19,13 @@ export interface Config {
   corsOrigins: string[];
   /** Absolute path of the SQLite file of the gazetteer. */
   databasePath: string;
+  /** The PostgreSQL store of record (DATABASE_URL=postgres://...), or null for the SQLite file. */
+  postgresUrl: string | null;
+  /**
+   * With PostgreSQL, the replica's own search index file (INDEX_PATH), kept across restarts so
+   * that a restart only catches up; null makes a temporary one at each start.
+   */
+  indexPath: string | null;
   /** Requests per client and minute; 0 turns the limit off. */
   rateLimitPerMinute: number;
   logLevel: LogLevel;
@@ -27,6 +35,13 @@ export interface Config {
   tileOrigin: string;
   /** Worker threads that run the searches; 0 searches on the main thread. */
   searchThreads: number;
+  /** Time a client has to send a request's headers, and the whole request; idle time kept between requests. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections at most, from all clients and from one client address. */
+  maxConnections: number;
+  maxConnectionsPerClient: number;
 }
 
 export class ConfigError extends Error {
@@ -47,6 +62,31 @@ export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
 /** One core is left to the main thread, which parses, validates and answers every request. */
 export const DEFAULT_SEARCH_THREADS = Math.max(0, Math.min(4, availableParallelism() - 1));
 export const MAX_SEARCH_THREADS = 64;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
+export const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 5_000;
+export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 256;
+/** File descriptors kept for the store, its WAL, the search threads, logs and the app's files. */
+const _FDS_KEPT = 256;
+
+/** The process's limit of open files (soft), where the system tells it; null elsewhere. */
+function _openFileLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m === null ? null : Number(m[1]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Connections at most by default: what the open-file limit leaves once the server's own files
+ * are open, so a flood of connections is turned away before `accept` fails for everyone.
+ */
+export function defaultMaxConnections(limit: number | null = _openFileLimit()): number {
+  if (limit === null) return 1000;
+  return Math.max(64, Math.min(20_000, limit - _FDS_KEPT));
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -58,6 +98,8 @@ export function parseConfig(env: Env = process.env): Config {
     apiToken: _token(env),
     corsOrigins: _origins(env),
     databasePath: _databasePath(env),
+    postgresUrl: _postgresUrl(env),
+    indexPath: _indexPath(env),
     rateLimitPerMinute: _integer(
       env,
       'RATE_LIMIT_PER_MINUTE',
@@ -69,6 +111,40 @@ export function parseConfig(env: Env = process.env): Config {
     appDir: _appDir(env),
     tileOrigin: _tileOrigin(env),
     searchThreads: _integer(env, 'SEARCH_THREADS', DEFAULT_SEARCH_THREADS, 0, MAX_SEARCH_THREADS),
+    ..._connections(env),
+  };
+}
+
+function _connections(env: Env) {
+  const requestTimeoutMs = _integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 1000, 600_000);
+  const headersTimeoutMs = _integer(
+    env,
+    'HEADERS_TIMEOUT_MS',
+    Math.min(DEFAULT_HEADERS_TIMEOUT_MS, requestTimeoutMs),
+    1000,
+    600_000,
+  );
+  // Node refuses a headers time-out longer than the request's, which includes the headers.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError(
+      'HEADERS_TIMEOUT_MS',
+      `must not be longer than REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    );
+  }
+  const maxConnections = _integer(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000);
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: _integer(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_KEEP_ALIVE_TIMEOUT_MS, 0, 600_000),
+    maxConnections,
+    maxConnectionsPerClient: _integer(
+      env,
+      'MAX_CONNECTIONS_PER_CLIENT',
+      // A quarter at most, so one address cannot hold every connection.
+      Math.max(1, Math.min(DEFAULT_MAX_CONNECTIONS_PER_CLIENT, Math.floor(maxConnections / 4))),
+      1,
+      1_000_000,
+    ),
   };
 }
 
@@ -87,10 +163,20 @@ function _integer(env: Env, key: string, fallback: number, min: number, max: num
   return n;
 }
 
+/** The characters of a bearer token (RFC 6750's token68). */
+const _TOKEN68 = /^[A-Za-z0-9\-._~+/]+=*$/;
+
 function _token(env: Env): string | null {
   const v = env.API_TOKEN;
   if (v === undefined || v === '') return null;
-  if (/[\s]/.test(v)) throw new ConfigError('API_TOKEN', 'must not contain white space');
+  // Header bytes beyond ASCII reach the server as Latin-1 or UTF-8 depending on the client, so
+  // such a token would match for some and never for others.
+  if (!_TOKEN68.test(v)) {
+    throw new ConfigError(
+      'API_TOKEN',
+      'must be ASCII letters, digits and - . _ ~ + / only (= only at the end), as sent after "Bearer "',
+    );
+  }
   return v;
 }
 
@@ -117,12 +203,32 @@ function _origins(env: Env): string[] {
     });
 }
 
+function _isPostgres(v: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(v);
+}
+
+function _postgresUrl(env: Env): string | null {
+  const v = _text(env, 'DATABASE_URL');
+  if (v === null || !_isPostgres(v)) return null;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    // The value may hold a password: it is not repeated in the message.
+    throw new ConfigError('DATABASE_URL', 'is not a valid postgres:// URL');
+  }
+  if (url.hostname === '') throw new ConfigError('DATABASE_URL', 'names no PostgreSQL host');
+  return v;
+}
+
+function _indexPath(env: Env): string | null {
+  const v = _text(env, 'INDEX_PATH');
+  return v === null ? null : resolve(process.cwd(), v);
+}
+
 function _databasePath(env: Env): string {
   const v = _text(env, 'DATABASE_URL');
-  if (v === null) return DEFAULT_DATABASE_PATH;
-  if (/^postgres(ql)?:/i.test(v)) {
-    throw new ConfigError('DATABASE_URL', 'this build has only the embedded SQLite store; give a file path');
-  }
+  if (v === null || _isPostgres(v)) return DEFAULT_DATABASE_PATH;
   let path = v;
   if (/^file:/i.test(v)) {
     try {
@@ -136,6 +242,11 @@ function _databasePath(env: Env): string {
     throw new ConfigError('DATABASE_URL', `unsupported scheme in "${v}"; give a SQLite file path`);
   }
   if (path === '') throw new ConfigError('DATABASE_URL', 'names no file');
+  // SQLite's name for a database that lives in memory: each search thread would get an empty one
+  // of its own, and every import would be lost at exit.
+  if (/^:memory:/.test(basename(path)) || /[?&]mode=memory(&|$)/.test(v)) {
+    throw new ConfigError('DATABASE_URL', 'the gazetteer must be a file; ":memory:" is not supported');
+  }
   return isAbsolute(path) ? path : resolve(process.cwd(), path);
 }
 

@@ -11,6 +11,7 @@ export const ERRORS = {
   unauthorized: { status: 401, message: 'A valid bearer token is required (Authorization: Bearer <token>)' },
   not_found: { status: 404, message: 'There is nothing at this address' },
   method_not_allowed: { status: 405, message: 'This method is not allowed here' },
+  request_timeout: { status: 408, message: 'The request took too long to arrive' },
   body_too_large: { status: 413, message: 'The request body is too large' },
   unsupported_media_type: {
     status: 415,
@@ -23,9 +24,15 @@ export const ERRORS = {
   too_far_from_road: { status: 422, message: 'The point is too far from any road' },
   not_connected: { status: 422, message: 'No road connects these two places' },
   rate_limited: { status: 429, message: 'Too many requests; wait a moment and try again' },
+  headers_too_large: { status: 431, message: 'The request headers are too large' },
   internal: { status: 500, message: 'Something went wrong on the server' },
   shutting_down: { status: 503, message: 'The server is shutting down; try again shortly' },
   search_unavailable: { status: 503, message: 'Search is restarting; try again shortly' },
+  not_ready: { status: 503, message: 'The server is still loading its places; try again shortly' },
+  store_gone: {
+    status: 503,
+    message: 'The gazetteer file was removed or replaced under the server; it must be restarted',
+  },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;

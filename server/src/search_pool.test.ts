@@ -6,6 +6,7 @@ import { createServer } from './app.ts';
 import { parseConfig } from './config.ts';
 import { ERRORS } from './errors.ts';
 import type { PlaceInput } from './place.ts';
+import { startLocalSearch } from './search/service.ts';
 import { SearchPool } from './search_pool.ts';
 import { type SearchKind, SqliteStore } from './store/sqlite.ts';
 import { FIXTURE_PLACES } from './testing/fixture.ts';
@@ -82,7 +83,7 @@ describe('the server with search threads', () => {
     openFixture();
     pool = await SearchPool.start({ databasePath: store.path, size: 1 });
     const config = parseConfig({ LOG_LEVEL: 'silent', PORT: '0', HOST: '127.0.0.1' });
-    const app = await createServer({ config, store, searchPool: pool });
+    const app = await createServer({ config, search: await startLocalSearch(store, { threads: 1, pool }) });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     url = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;

@@ -1,29 +1,31 @@
 // `npm start`: builds the app when stale, opens (and if needed builds) the gazetteer, and serves
-// the app and its API until SIGINT or SIGTERM, which finish the requests in flight first.
+// the app and its API until SIGINT or SIGTERM, which finish the requests in flight first. With
+// DATABASE_URL=postgres://... it runs as a replica of that store of record.
 import { createServer } from './app.ts';
 import { ensureAppBuilt } from './app_build.ts';
 import { type Config, ConfigError, parseConfig } from './config.ts';
-import { loadBuiltin } from './gazetteer.ts';
+import { dataFiles, loadBuiltin, readBuiltin } from './gazetteer.ts';
+import { startReplica } from './replica.ts';
+import { CsrEngine } from './routing/csr_engine.ts';
 import { Router } from './routing/router.ts';
+import { type SearchService, startLocalSearch } from './search/service.ts';
+import { describeUrl } from './store/postgres/store.ts';
 import { SqliteStore } from './store/sqlite.ts';
-import { SCHEMA_VERSION, StoreOpenError } from './store/sqlite_schema.ts';
+import { SCHEMA_VERSION, StoreOpenError, storeError } from './store/sqlite_schema.ts';
 
 /** How long in-flight requests get to finish once a stop signal has come. */
 const SHUTDOWN_GRACE_MS = 5_000;
 
-async function main(): Promise<void> {
-  let config: Config;
-  try {
-    config = parseConfig();
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(`configuration error: ${err.message}`);
-      process.exit(2);
-    }
-    throw err;
-  }
-  const say = (msg: string) => console.log(`ravokmap: ${msg}`);
+interface _Data {
+  search: SearchService;
+  /** Routes on the stored road graph; null when there is none. */
+  router: Router | null;
+  /** Closes what the server does not: the store, and a replica's index and follower. */
+  close(): void | Promise<void>;
+}
 
+/** The embedded store: one SQLite file that is the record and its own index. */
+async function _openSqlite(config: Config, say: (msg: string) => void): Promise<_Data> {
   // The store first: a file that must be refused stops the start before any slow work.
   let store: SqliteStore;
   try {
@@ -40,9 +42,15 @@ async function main(): Promise<void> {
       `store ${config.databasePath} moved from schema ${store.opened.from} to ${SCHEMA_VERSION}, every place kept`,
     );
   }
-  const appDir = config.appDir ?? (await ensureAppBuilt(say));
   const started = Date.now();
-  const loaded = loadBuiltin(store);
+  let loaded: ReturnType<typeof loadBuiltin>;
+  try {
+    loaded = loadBuiltin(store);
+  } catch (err) {
+    // Locked by an import, read-only, a full disk: one line saying so, not a stack trace.
+    console.error(`ravokmap: ${storeError(config.databasePath, err).message}`);
+    process.exit(1);
+  }
   for (const p of loaded.problems.slice(0, 20)) say(`data: ${p}`);
   if (loaded.problems.length > 20) say(`data: ... and ${loaded.problems.length - 20} more bad rows`);
   say(
@@ -55,14 +63,71 @@ async function main(): Promise<void> {
 
   const roadsStarted = Date.now();
   const graph = store.roads();
-  const router = graph === null ? null : new Router(graph);
-  say(
-    graph === null
-      ? 'no road network: /route answers 404 until an OpenStreetMap extract is imported (npm run import -- region.osm.pbf)'
-      : `road network loaded: ${graph.nodeCount} junctions, ${graph.edgeCount} roads in ${Date.now() - roadsStarted} ms`,
-  );
+  let router: Router | null = null;
+  if (graph === null) {
+    say(
+      'no road network: /route answers 404 until an OpenStreetMap extract is imported (npm run import -- region.osm.pbf)',
+    );
+  } else {
+    const engine = new CsrEngine(graph);
+    router = new Router(graph, engine);
+    say(
+      `road network loaded: ${graph.nodeCount} junctions, ${graph.edgeCount} roads in ${Date.now() - roadsStarted} ms`,
+    );
+    // Routes are served at once; the landmarks that speed long ones up follow between requests.
+    const marksStarted = Date.now();
+    engine.prepareLandmarks().then(
+      () => say(`route landmarks ready in ${Date.now() - marksStarted} ms`),
+      (err: unknown) => console.error(err),
+    );
+  }
+  return {
+    search: await startLocalSearch(store, { threads: config.searchThreads }),
+    router,
+    close: () => store.close(),
+  };
+}
 
-  const app = await createServer({ config, store, appDir, router });
+/**
+ * A replica of a PostgreSQL store of record: it serves as soon as it listens, answering 503
+ * until its own index has loaded the places, and retries while PostgreSQL is unreachable.
+ */
+async function _startReplica(config: Config, url: string, say: (msg: string) => void): Promise<_Data> {
+  const { files, hash } = dataFiles();
+  const replica = await startReplica({
+    url,
+    indexPath: config.indexPath,
+    threads: config.searchThreads,
+    builtin: { hash, read: () => readBuiltin(files) },
+    log: say,
+  });
+  say(
+    `store of record: PostgreSQL at ${describeUrl(url)}; index ${config.indexPath ?? 'in a temporary file'}`,
+  );
+  say('no road network: the PostgreSQL store keeps places only, so /route answers 404');
+  return { search: replica.search, router: null, close: () => replica.close() };
+}
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = parseConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`configuration error: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const say = (msg: string) => console.log(`ravokmap: ${msg}`);
+
+  const data =
+    config.postgresUrl === null
+      ? await _openSqlite(config, say)
+      : await _startReplica(config, config.postgresUrl, say);
+  const appDir = config.appDir ?? (await ensureAppBuilt(say));
+  const search = data.search;
+  const app = await createServer({ config, search, appDir, router: data.router });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
@@ -82,7 +147,9 @@ async function main(): Promise<void> {
     app
       .close()
       .then(() => {
-        store.close();
+        return data.close();
+      })
+      .then(() => {
         say('stopped');
         process.exit(0);
       })

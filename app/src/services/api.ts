@@ -2,6 +2,7 @@
 // tools use it there), so it imports nothing from the DOM, Capacitor or the bundler.
 import type { GeocodeResponse } from '../../../protocol/geocode.ts';
 import type { PopularRequest } from '../../../protocol/popular.ts';
+import type { RouteRequest, TravelProfile } from '../../../protocol/route.ts';
 
 /** Any value JSON can carry. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
@@ -28,6 +29,13 @@ export interface PopularVenue {
   readonly kind: string;
   readonly lat: number;
   readonly lng: number;
+}
+
+/** A route as the backend found it: the line in [longitude, latitude] pairs, its length and time. */
+export interface RouteInfo {
+  readonly coordinates: readonly (readonly [number, number])[];
+  readonly distanceM: number;
+  readonly durationS: number;
 }
 
 /** What the preferences store offers the client: a text by key, or null when never written. */
@@ -74,6 +82,14 @@ export class ApiTypeError extends ApiFailure {}
 
 /** `base` followed by the path is not an address with a host. */
 export class ApiUriError extends ApiFailure {}
+
+/**
+ * True when a failure says the backend was not reached at all: the network (a failure of `client`
+ * itself), no answer in time, or an address that names no host. Any other failure is an answer.
+ */
+export function isUnreachable(e: unknown): boolean {
+  return !(e instanceof ApiFailure) || e instanceof ApiTimeoutError || e instanceof ApiUriError;
+}
 
 /** How long a request may take, status and whole body included. */
 export const API_TIMEOUT_MS = 20_000;
@@ -133,6 +149,26 @@ export class Api {
   async geocode(query: string): Promise<PlaceHit[]> {
     const body = await this._post('/geocode', { q: query });
     return decodeFeatureCollection(body);
+  }
+
+  /** The way from `from` to `to` for a travel profile, as `/route` finds it on the roads. */
+  async route(
+    from: { lat: number; lng: number },
+    to: { lat: number; lng: number },
+    profile: TravelProfile,
+  ): Promise<RouteInfo> {
+    const request: RouteRequest = {
+      from: { lat: from.lat, lng: from.lng },
+      to: { lat: to.lat, lng: to.lng },
+      profile,
+    };
+    return decodeRoute(
+      await this._post('/route', {
+        from: { ...request.from },
+        to: { ...request.to },
+        profile: request.profile,
+      }),
+    );
   }
 
   private get _headers(): Record<string, string> {
@@ -256,5 +292,29 @@ function decodeFeatureCollection(body: JsonObject): PlaceHit[] {
     const label = properties.label;
     if (typeof label !== 'string') throw new ApiTypeError(`${what} has no label`);
     return placeHit(label, lat, lng, false);
+  });
+}
+
+/** The `/route` answer, a GeoJSON Feature with a LineString and its length and time. */
+function decodeRoute(body: JsonObject): RouteInfo {
+  const geometry = body.geometry;
+  const properties = body.properties;
+  if (body.type !== 'Feature' || !isJsonObject(geometry) || geometry.type !== 'LineString') {
+    throw new ApiTypeError('the route is not a LineString Feature');
+  }
+  if (!isJsonObject(properties)) throw new ApiTypeError('the route has no properties');
+  const c = geometry.coordinates;
+  if (!Array.isArray(c)) throw new ApiTypeError('the route has no coordinates');
+  const coordinates = c.map((pair, i): readonly [number, number] => {
+    if (!Array.isArray(pair) || pair.length < 2) throw new ApiTypeError(`route point ${i} is not a pair`);
+    return Object.freeze([
+      requiredNumber(pair[0], `route point ${i} longitude`),
+      requiredNumber(pair[1], `route point ${i} latitude`),
+    ] as const);
+  });
+  return Object.freeze({
+    coordinates: Object.freeze(coordinates),
+    distanceM: requiredNumber(properties.distance_m, '"distance_m"'),
+    durationS: requiredNumber(properties.duration_s, '"duration_s"'),
   });
 }

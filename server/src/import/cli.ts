@@ -3,9 +3,10 @@
 // (.osm.pbf). Exit code 0 on success, 1 when the import was refused or failed (bad rows, or a
 // store file that cannot be used), 2 on a usage or configuration error.
 import { ConfigError, parseConfig } from '../config.ts';
-import { RoadGraphBuilder } from '../routing/road_graph.ts';
+import { type RoadGraph, RoadGraphBuilder } from '../routing/road_graph.ts';
+import { PostgresStore, StoreUnavailableError } from '../store/postgres/store.ts';
 import { SqliteStore } from '../store/sqlite.ts';
-import { StoreOpenError } from '../store/sqlite_schema.ts';
+import { StoreOpenError, storeError } from '../store/sqlite_schema.ts';
 import {
   describeProblem,
   formatOf,
@@ -14,14 +15,19 @@ import {
   type ImportFormat,
   type ImportProgress,
   importFile,
+  readPlacesFile,
 } from './files.ts';
-import { importOsm, type OsmImportProgress, OsmOrderError } from './osm.ts';
+import { importOsm, type OsmImportProgress, OsmOrderError, type PlaceWriter } from './osm.ts';
 import { OsmReadError } from './osm_reader.ts';
 import { formatCount, ProgressLine, progressBar } from './progress.ts';
 
 const USAGE = 'usage: npm run import -- FILE [--skip-invalid] [--format csv|jsonl|geojson]';
 /** Bad rows listed on the terminal; the count says how many more there were. */
 const MAX_LISTED = 50;
+
+function _isSqliteError(err: unknown): boolean {
+  return err instanceof Error && 'code' in err && String(err.code).startsWith('SQLITE_');
+}
 
 function _isOsm(file: string): boolean {
   return /\.pbf$/i.test(file);
@@ -40,40 +46,109 @@ function _osmStatus(p: OsmImportProgress, started: number): string {
   return `reading ${progressBar(p.bytes, p.totalBytes ?? 0)} ${formatCount(p.nodes)} nodes, ${formatCount(p.ways)} ways, ${formatCount(p.written)} kept, ${formatCount(elements / seconds)} elements/s`;
 }
 
-async function _importOsm(store: SqliteStore, file: string, where: string): Promise<number> {
+/** Where an import keeps the road graph for /route: the SQLite store; null where no store keeps one yet. */
+type _RoadKeeper = ((graph: RoadGraph) => void) | null;
+
+async function _importOsm(
+  store: PlaceWriter,
+  file: string,
+  where: string,
+  keepRoads: _RoadKeeper,
+): Promise<number> {
   const line = new ProgressLine(process.stderr);
   const started = Date.now();
   let last: OsmImportProgress | null = null;
   try {
     // The same pass over the file keeps the highways as the road graph that /route runs on.
-    const roads = new RoadGraphBuilder();
+    const roads = keepRoads === null ? null : new RoadGraphBuilder();
     const r = await importOsm(store, file, {
-      also: [roads],
+      also: roads === null ? [] : [roads],
       progress: (p) => {
         last = p;
         line.update(_osmStatus(p, started));
       },
     });
     if (last !== null) line.done(_osmStatus(last, started));
-    const graph = roads.build();
-    if (graph.edgeCount > 0) store.replaceRoads(graph);
+    const graph = roads?.build() ?? null;
+    if (graph !== null && graph.edgeCount > 0) keepRoads?.(graph);
     const seconds = (Date.now() - started) / 1000;
     const rows = r.pois + r.places + r.roads;
     console.log(
       `imported ${file}: ${formatCount(r.pois)} points of interest, ${formatCount(r.places)} places, ${formatCount(r.roads)} roads (from ${formatCount(r.roadWays)} named road ways); ${r.added} added, ${r.updated} updated in ${seconds.toFixed(1)} s, ${formatCount(rows / Math.max(seconds, 0.001))} rows/s (${where})`,
     );
     console.log(
-      graph.edgeCount > 0
-        ? `road graph: ${formatCount(graph.nodeCount)} junctions, ${formatCount(graph.edgeCount)} roads between them (replacing the one stored before)`
-        : 'road graph: the file has no roads to route on; the stored one, if any, is kept',
+      graph === null
+        ? 'road graph: not kept; the PostgreSQL store keeps places only'
+        : graph.edgeCount > 0
+          ? `road graph: ${formatCount(graph.nodeCount)} junctions, ${formatCount(graph.edgeCount)} roads between them (replacing the one stored before)`
+          : 'road graph: the file has no roads to route on; the stored one, if any, is kept',
     );
     return 0;
   } catch (err) {
     if (last !== null) line.done(_osmStatus(last, started));
-    if (!(err instanceof OsmReadError || err instanceof OsmOrderError)) throw err;
+    if (
+      !(err instanceof OsmReadError || err instanceof OsmOrderError || err instanceof StoreUnavailableError)
+    ) {
+      throw err;
+    }
     console.error(`import failed: ${file}: ${err.message}`);
-    console.error('the batches written before the failure stay; importing the file again updates them');
+    if (last !== null && (last as OsmImportProgress).written > 0) {
+      console.error('the batches written before the failure stay; importing the file again updates them');
+    }
     return 1;
+  }
+}
+
+function _reportRefused(err: ImportError, file: string, format: ImportFormat | undefined): number {
+  const fmt = format ?? formatOf(file) ?? 'csv';
+  for (const p of err.problems.slice(0, MAX_LISTED)) console.error(describeProblem(p, fmt));
+  if (err.problems.length > MAX_LISTED) console.error(`... and ${err.problems.length - MAX_LISTED} more`);
+  console.error(`import failed: ${err.message}`);
+  if (err.problems.length > 0)
+    console.error('fix the rows above, or pass --skip-invalid to import the others');
+  return 1;
+}
+
+/** Imports into the PostgreSQL store of record; every replica following it picks the places up. */
+async function _importToPostgres(
+  url: string,
+  file: string,
+  opts: { format: ImportFormat | undefined; skipInvalid: boolean },
+): Promise<number> {
+  let store: PostgresStore;
+  try {
+    store = await PostgresStore.open(url);
+  } catch (err) {
+    if (!(err instanceof StoreUnavailableError)) throw err;
+    console.error(`import failed, nothing was imported: ${err.message}`);
+    return 1;
+  }
+  try {
+    if (_isOsm(file)) return await _importOsm(store, file, store.where, null);
+    const parsed = readPlacesFile(file, opts.format ?? formatOf(file));
+    if (parsed.problems.length > 0 && !opts.skipInvalid) {
+      throw new ImportError(
+        `${parsed.problems.length} bad row(s) in ${file}; nothing was imported`,
+        parsed.problems,
+      );
+    }
+    const format = opts.format ?? formatOf(file) ?? 'csv';
+    for (const p of parsed.problems.slice(0, MAX_LISTED))
+      console.error(`skipped ${describeProblem(p, format)}`);
+    const r = await store.upsert(parsed.places, 'import');
+    console.log(
+      `imported ${file}: ${r.added} added, ${r.updated} updated, ${parsed.problems.length} skipped (${store.where})`,
+    );
+    return 0;
+  } catch (err) {
+    if (err instanceof ImportError) return _reportRefused(err, file, opts.format);
+    if (err instanceof StoreUnavailableError) {
+      console.error(`import failed, nothing was imported: ${err.message}`);
+      return 1;
+    }
+    throw err;
+  } finally {
+    await store.close();
   }
 }
 
@@ -115,6 +190,8 @@ async function main(argv: readonly string[]): Promise<number> {
     }
     throw err;
   }
+  if (config.postgresUrl !== null)
+    return _importToPostgres(config.postgresUrl, file, { format, skipInvalid });
   let store: SqliteStore;
   try {
     store = SqliteStore.open(config.databasePath);
@@ -125,7 +202,7 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   if (_isOsm(file)) {
     try {
-      return await _importOsm(store, file, config.databasePath);
+      return await _importOsm(store, file, config.databasePath, (graph) => store.replaceRoads(graph));
     } finally {
       store.close();
     }
@@ -153,14 +230,13 @@ async function main(argv: readonly string[]): Promise<number> {
     return 0;
   } catch (err) {
     end();
+    if (_isSqliteError(err)) {
+      // A lock taken by another writer, a full disk: the transaction was rolled back.
+      console.error(`import failed: ${storeError(config.databasePath, err).message}; nothing was imported`);
+      return 1;
+    }
     if (!(err instanceof ImportError)) throw err;
-    const fmt = format ?? formatOf(file) ?? 'csv';
-    for (const p of err.problems.slice(0, MAX_LISTED)) console.error(describeProblem(p, fmt));
-    if (err.problems.length > MAX_LISTED) console.error(`... and ${err.problems.length - MAX_LISTED} more`);
-    console.error(`import failed: ${err.message}`);
-    if (err.problems.length > 0)
-      console.error('fix the rows above, or pass --skip-invalid to import the others');
-    return 1;
+    return _reportRefused(err, file, format);
   } finally {
     store.close();
   }

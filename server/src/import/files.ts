@@ -435,6 +435,12 @@ export async function importFile(
     progress();
   }
 
-  const written = await store.upsertBatches(batches(), opts.source ?? 'import');
+  let written: WriteResult;
+  try {
+    written = await store.upsertBatches(batches(), opts.source ?? 'import');
+  } finally {
+    // The store may fail before it reads a batch (a lock held by another writer).
+    file.destroy();
+  }
   return { ...written, format, skipped: problems, skippedCount: problemCount };
 }

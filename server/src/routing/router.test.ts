@@ -1,9 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { TravelProfile } from '../../../protocol/route.ts';
 import { buildFixture, gridPoint, MOTORWAY_LAT, roadFixture } from '../testing/roads.ts';
+import { CsrEngine } from './csr_engine.ts';
+import { NgraphEngine } from './ngraph_engine.ts';
+import type { PathEngine } from './path_engine.ts';
+import type { RoadGraph } from './road_graph.ts';
 import { type Route, RouteError, Router } from './router.ts';
 
-const router = new Router(buildFixture());
+const graph = buildFixture();
 
 /** About 167 m: one block of the fixture's grid. */
 const BLOCK_M = 166.8;
@@ -18,7 +22,26 @@ function failure(fn: () => Route): string {
   throw new Error('a route was found');
 }
 
-describe('Router on the fixture grid', () => {
+/** Every engine must find the same routes; the landmarks only make the search quicker. */
+const ENGINES: [string, (g: RoadGraph) => Promise<PathEngine>][] = [
+  ['typed-array A*', async (g) => new CsrEngine(g)],
+  [
+    'typed-array A* with landmarks',
+    async (g) => {
+      const e = new CsrEngine(g);
+      await e.prepareLandmarks();
+      return e;
+    },
+  ],
+  ['ngraph.path NBA*', async (g) => new NgraphEngine(g)],
+];
+
+describe.each(ENGINES)('Router with %s on the fixture grid', (_name, make) => {
+  let router: Router;
+  beforeAll(async () => {
+    router = new Router(graph, await make(graph));
+  });
+
   // Distances are in blocks of the grid; each case names the rule it shows.
   const cases: {
     what: string;
@@ -123,10 +146,11 @@ describe('Router on the fixture grid', () => {
     }
   });
 
-  it('finds no road for a profile that may use none of them', () => {
+  it('finds no road for a profile that may use none of them', async () => {
     const onlyFootpath = roadFixture();
     onlyFootpath.ways = onlyFootpath.ways.filter((w) => w.tags.highway === 'footway');
-    const r = new Router(buildFixture(onlyFootpath));
+    const g = buildFixture(onlyFootpath);
+    const r = new Router(g, await make(g));
     expect(failure(() => r.route(gridPoint(0, 0), gridPoint(1, 1), 'driving'))).toBe('too_far');
     expect(r.route(gridPoint(0, 0), gridPoint(1, 1), 'foot').distanceM).toBeCloseTo(Math.SQRT2 * BLOCK_M, -1);
   });

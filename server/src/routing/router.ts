@@ -1,6 +1,6 @@
 import type { LatLng, TravelProfile } from '../../../protocol/route.ts';
+import { CsrEngine } from './csr_engine.ts';
 import { haversineM } from './geo.ts';
-import { NgraphEngine } from './ngraph_engine.ts';
 import type { PathEnd, PathEngine } from './path_engine.ts';
 import { backwardBit, forwardBit, profileIndex, speedMs } from './profiles.ts';
 import type { RoadGraph } from './road_graph.ts';
@@ -65,7 +65,7 @@ export class Router {
 
   constructor(
     readonly graph: RoadGraph,
-    readonly engine: PathEngine = new NgraphEngine(graph),
+    readonly engine: PathEngine = new CsrEngine(graph),
   ) {
     this._snapper = new Snapper(graph);
   }

@@ -19,8 +19,32 @@ import {
 } from '../search/ranking.ts';
 import { decodeWordIds, encodeWordIds, ForwardIndex } from './forward_index.ts';
 import { LruCache } from './lru_cache.ts';
+import { placeKey } from './place_key.ts';
 import { readRoadGraph, writeRoadGraph } from './sqlite_roads.ts';
-import { type OpenOutcome, openStoreFile, openStoreFileReadOnly } from './sqlite_schema.ts';
+import {
+  fileIdentity,
+  type OpenOutcome,
+  openStoreFile,
+  openStoreFileReadOnly,
+  StoreGoneError,
+} from './sqlite_schema.ts';
+
+/** The change of another store of record that a replica's index has been brought up to. */
+export interface FollowedVersion {
+  /** The record's identity, so an index is never taken for a copy of another database. */
+  origin: string;
+  version: number;
+}
+
+/** A batch of a store of record's changes, for a replica's index. */
+export interface IndexChanges {
+  origin: string;
+  version: number;
+  /** Empties the index first: a load from the start. */
+  reset?: boolean;
+  upserts: readonly { source: PlaceSource; place: PlaceInput }[];
+  deletes: readonly { source: PlaceSource; key: string }[];
+}
 
 /** Where a place came from: the shipped data files, rebuilt when they change, or an import, kept. */
 export type PlaceSource = 'builtin' | 'import';
@@ -33,7 +57,7 @@ export interface WriteResult {
 /** Candidate words kept per query word, and vocabulary rows scanned for a prefix. */
 const _MAX_PREFIX_WORDS = 24;
 /** Completions kept of a half-typed word that other query words go with: they pick the right one. */
-const _MAX_CO_PREFIX_WORDS = 512;
+const _MAX_CO_PREFIX_WORDS = 256;
 const _MAX_PREFIX_SCAN = 2000;
 const _MAX_TYPO_WORDS = 24;
 /** Candidate words of the leading query word whose places are walked. */
@@ -116,6 +140,8 @@ interface _NamedTown {
   name: string;
   lat: number;
   lng: number;
+  /** Its name and aliases, as words. */
+  names: readonly (readonly string[])[];
 }
 
 interface _CachedPlace {
@@ -130,11 +156,6 @@ interface _Ranked {
   popularity: number;
   name: string;
   source: PlaceSource;
-}
-
-function _placeKey(p: PlaceInput, nameWords: readonly string[]): string {
-  if (p.ref !== undefined) return p.ref;
-  return `${p.kind}|${nameWords.join(' ')}|${p.lat.toFixed(3)}|${p.lng.toFixed(3)}`;
 }
 
 function _toPlace(r: _PlaceRow): Place {
@@ -252,7 +273,13 @@ export class SqliteStore {
    */
   private _generation: number;
   private readonly _readGeneration: Database.Statement;
-  private readonly _listeners = new Set<() => void>();
+  /** The file this store opened, to tell when its path names another. */
+  private readonly _identity: string | null;
+  /** Towns found per word id, for the queries that name one. */
+  private readonly _towns = new LruCache<number, _NamedTown[]>(_WORD_CACHE_SIZE);
+  private readonly _listeners = new Set<(touched: readonly number[] | null) => void>();
+  /** Ids of the places the write in progress changed, when the write keeps count of them. */
+  private _touched: Set<number> | null = null;
 
   private constructor(
     db: Database.Database,
@@ -296,6 +323,7 @@ export class SqliteStore {
     this._dataVersion = db.prepare('PRAGMA data_version').pluck();
     this._readGeneration = db.prepare("SELECT value FROM meta WHERE key = 'generation'").pluck();
     this._generation = this._storedGeneration();
+    this._identity = fileIdentity(db.name);
   }
 
   /**
@@ -329,8 +357,11 @@ export class SqliteStore {
     return this._db.name;
   }
 
-  /** Calls `listener` after every write through this store; gives the function that stops it. */
-  onChange(listener: () => void): () => void {
+  /**
+   * Calls `listener` after every write through this store, with the ids of the places it changed
+   * when the write knows them (null: any may have); gives the function that stops it.
+   */
+  onChange(listener: (touched: readonly number[] | null) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
@@ -354,8 +385,13 @@ export class SqliteStore {
     return readRoadGraph(this._db);
   }
 
-  /** Throws when the database cannot be read; for health checks. */
+  /**
+   * Throws when the database cannot be read, or `StoreGoneError` when its path now names another
+   * file or none (the open handle would go on answering from a file that no longer exists, and
+   * writes would then go to a file the server never sees); for health checks.
+   */
   ping(): void {
+    if (fileIdentity(this.path) !== this._identity) throw new StoreGoneError(this.path);
     this._db.prepare('SELECT 1').get();
   }
 
@@ -371,6 +407,87 @@ export class SqliteStore {
         ? this._db.prepare('SELECT count(*) FROM places').pluck().get()
         : this._db.prepare('SELECT count(*) FROM places WHERE source = ?').pluck().get(source);
     return v as number;
+  }
+
+  /**
+   * The change of the store of record this file was last brought up to, when it serves as a
+   * replica's index of another store; null for a file that is its own record.
+   */
+  followed(): FollowedVersion | null {
+    const rows = this._db
+      .prepare("SELECT key, value FROM meta WHERE key IN ('record_origin', 'record_version')")
+      .raw()
+      .all() as [string, string][];
+    const m = new Map(rows);
+    const origin = m.get('record_origin');
+    const version = m.get('record_version');
+    return origin === undefined || version === undefined ? null : { origin, version: Number(version) };
+  }
+
+  /**
+   * Applies a batch of the record's changes, and the version they bring the file to, in one
+   * transaction: a replica's index is always some version of the record, never half of one.
+   * Places are known by their source and key, which `upserts` carry as `ref`.
+   */
+  applyChanges(changes: IndexChanges): void {
+    this._touched = changes.reset === true ? null : new Set();
+    try {
+      this._applyInTransaction(changes);
+    } catch (err) {
+      this._touched = null;
+      throw err;
+    }
+    const touched = this._touched === null ? null : [...this._touched];
+    this._touched = null;
+    this._changed(touched);
+  }
+
+  private _applyInTransaction(changes: IndexChanges): void {
+    this._db.transaction(() => {
+      if (changes.reset === true) {
+        this._db.exec('DELETE FROM postings; DELETE FROM grams; DELETE FROM vocab; DELETE FROM places;');
+      }
+      const bySource = new Map<PlaceSource, { place: PlaceInput[]; gone: string[] }>();
+      const of = (source: PlaceSource) => {
+        const entry = bySource.get(source) ?? { place: [], gone: [] };
+        bySource.set(source, entry);
+        return entry;
+      };
+      for (const d of changes.deletes) of(d.source).gone.push(d.key);
+      for (const u of changes.upserts) of(u.source).place.push(u.place);
+      for (const [source, { place, gone }] of bySource) {
+        if (gone.length > 0) this._delete(source, gone);
+        if (place.length > 0) this._write(place, source);
+      }
+      const meta = this._db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+      meta.run('record_origin', changes.origin);
+      meta.run('record_version', String(changes.version));
+      this._bumpGeneration();
+    })();
+  }
+
+  /** Removes the places of `source` with these keys, with their postings. */
+  private _delete(source: PlaceSource, keys: readonly string[]): void {
+    const db = this._db;
+    const find = db.prepare('SELECT id, word_ids, popularity, kind FROM places WHERE source = ? AND key = ?');
+    const deletePosting = db.prepare(
+      'DELETE FROM postings WHERE word_id = ? AND venue = ? AND pop = ? AND place_id = ?',
+    );
+    const deletePlace = db.prepare('DELETE FROM places WHERE id = ?');
+    const updateDf = db.prepare('UPDATE vocab SET df = df - 1 WHERE id = ?');
+    for (const key of keys) {
+      const row = find.get(source, key) as
+        | { id: number; word_ids: Buffer; popularity: number; kind: string }
+        | undefined;
+      if (row === undefined) continue;
+      const venue = isVenueKind(row.kind) ? 1 : 0;
+      for (const wid of decodeWordIds(row.word_ids)) {
+        deletePosting.run(wid, venue, row.popularity, row.id);
+        updateDf.run(wid);
+      }
+      deletePlace.run(row.id);
+      this._touched?.add(row.id);
+    }
   }
 
   /** Replaces every builtin place with `places`, in one transaction; imported places stay. */
@@ -479,7 +596,7 @@ export class SqliteStore {
     for (const p of places) {
       const pw = placeWords(p.name, p.aliases ?? [], p.kind);
       const nameWords = pw.fields[0] ?? [];
-      const key = _placeKey(p, nameWords);
+      const key = placeKey(p, nameWords);
       const fields = pw.fields.map((f) => f.join(' ')).join('|');
       const popularity = p.popularity ?? 0;
       const aliases = JSON.stringify(p.aliases ?? []);
@@ -535,6 +652,7 @@ export class SqliteStore {
         );
         added++;
       }
+      this._touched?.add(id);
       for (const wid of ids) {
         insertPosting.run(wid, venue, popularity, id);
         bump(wid, 1);
@@ -557,13 +675,46 @@ export class SqliteStore {
       .run(String(this._storedGeneration() + 1));
   }
 
-  private _changed(): void {
-    this._forward = null;
+  /**
+   * After a write through this connection: the forward index is patched when the write named
+   * the places it changed, else dropped, to be built again; what was found before is forgotten.
+   */
+  private _changed(touched: readonly number[] | null = null): void {
+    if (touched === null) this._forward = null;
+    else this.patch(touched);
     this._generation = this._storedGeneration();
     this._answers.clear();
     this._words.clear();
     this._placeCache.clear();
-    for (const l of this._listeners) l();
+    this._towns.clear();
+    for (const l of this._listeners) l(touched);
+  }
+
+  /**
+   * Brings what searching holds in memory up to date with a write of the places `ids`, made
+   * through this or another connection to the file and committed: re-reads those places alone
+   * rather than every place, which is what keeps a replica's searches fast while it follows a
+   * stream of changes to a large gazetteer.
+   */
+  patch(ids: readonly number[]): void {
+    this._answers.clear();
+    this._words.clear();
+    this._placeCache.clear();
+    this._towns.clear();
+    if (this._forward === null) return;
+    // Read first: a later commit makes the version differ again, and the next search reloads.
+    const version = this._dataVersion.get() as number;
+    const rows = this._db
+      .prepare(
+        'SELECT id, word_ids, name_len, popularity FROM places WHERE id IN (SELECT value FROM json_each(?))',
+      )
+      .raw()
+      .all(JSON.stringify(ids)) as [number, Buffer, number, number][];
+    this._forward.patch(ids, rows);
+    this._forwardVersion = version;
+    this._maxIdSeen = ids.reduce((m, id) => Math.max(m, id), this._maxIdSeen);
+    this._placeCount = this.count();
+    this._generation = this._storedGeneration();
   }
 
   /**
@@ -582,6 +733,7 @@ export class SqliteStore {
       this._answers.clear();
       this._words.clear();
       this._placeCache.clear();
+      this._towns.clear();
     }
   }
 
@@ -762,23 +914,33 @@ export class SqliteStore {
     );
   }
 
-  /** Towns and districts whose whole name the query holds, word for word ("... kajang"). */
+  /** Towns and districts whose whole name (or an alias) the query holds, word for word ("... kajang"). */
   private _namedTowns(terms: readonly QueryTerm[], cands: readonly _Candidate[][]): _NamedTown[] {
     const typed = new Set(terms.map((t) => t.word));
-    const ids = new Set<number>();
+    const out = new Map<number, _NamedTown>();
     for (const c of cands) {
       const w = c.find((x) => x.quality === QUALITY.exact && x.typo !== true);
-      if (w !== undefined)
-        for (const id of this._scanLimited.all(w.id, 0, _TOWN_SCAN) as number[]) ids.add(id);
-    }
-    const out: _NamedTown[] = [];
-    for (const { place, ranked } of this._places([...ids])) {
-      if (place.kind !== 'town' && place.kind !== 'district') continue;
-      if (ranked.fields.some((f) => f.length > 0 && f.every((w) => typed.has(w)))) {
-        out.push({ id: place.id, name: place.name.toLowerCase(), lat: place.lat, lng: place.lng });
+      if (w === undefined) continue;
+      for (const t of this._townsOf(w.id)) {
+        if (t.names.some((f) => f.every((x) => typed.has(x)))) out.set(t.id, t);
       }
     }
-    return out;
+    return [...out.values()];
+  }
+
+  /** The towns and districts among the most popular places holding a word, kept for the next query. */
+  private _townsOf(wordId: number): _NamedTown[] {
+    const hit = this._towns.get(wordId);
+    if (hit !== undefined) return hit;
+    const ids = this._scanLimited.all(wordId, 0, _TOWN_SCAN) as number[];
+    const found: _NamedTown[] = [];
+    for (const { place, ranked } of this._places(ids)) {
+      if (place.kind !== 'town' && place.kind !== 'district') continue;
+      const names = ranked.fields.filter((f) => f.length > 0);
+      found.push({ id: place.id, name: place.name.toLowerCase(), lat: place.lat, lng: place.lng, names });
+    }
+    this._towns.set(wordId, found);
+    return found;
   }
 
   /** The places of `ids` with what ranking reads of them, from the cache of recently read places first. */

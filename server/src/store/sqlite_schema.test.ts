@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -286,21 +286,26 @@ describe('a store file that is not ours to change', () => {
     expect(existsSync(`${path}-wal`)).toBe(false);
   });
 
-  it.each([
-    { command: 'npm start', script: 'server/src/start.ts', args: [] },
-    { command: 'npm run import', script: 'server/src/import/cli.ts', args: ['places.csv'] },
-  ])('stops $command with one line naming the file', ({ script, args }) => {
-    const path = join(dir, 'gazetteer.db');
-    (REFUSED[0] as (typeof REFUSED)[number]).make(path);
-    writeFileSync(join(dir, 'places.csv'), 'name,kind,lat,lng\nKedai Baru,restaurant,3.1,101.6\n');
-    const before = readFileSync(path);
-    const files = args.map((a) => join(dir, a));
-    const r = spawnSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, script), ...files], {
+  const run = (script: string, path: string) => {
+    const csv = join(dir, 'places.csv');
+    writeFileSync(csv, 'name,kind,lat,lng\nKedai Baru,restaurant,3.1,101.6\n');
+    const args = script.endsWith('cli.ts') ? [csv] : [];
+    return spawnSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, script), ...args], {
       cwd: REPO_ROOT,
       env: { ...process.env, DATABASE_URL: path, PORT: '0', APP_DIR: dir, LOG_LEVEL: 'silent' },
       encoding: 'utf8',
       timeout: 30_000,
     });
+  };
+
+  it.each([
+    { command: 'npm start', script: 'server/src/start.ts' },
+    { command: 'npm run import', script: 'server/src/import/cli.ts' },
+  ])('stops $command with one line naming the file, untouched', ({ script }) => {
+    const path = join(dir, 'gazetteer.db');
+    (REFUSED[0] as (typeof REFUSED)[number]).make(path);
+    const before = readFileSync(path);
+    const r = run(script, path);
     expect(r.status).toBe(1);
     const lines = r.stderr.trim().split('\n');
     expect(lines).toHaveLength(1);
@@ -309,4 +314,54 @@ describe('a store file that is not ours to change', () => {
     expect(r.stdout).not.toMatch(/gazetteer built|added/);
     expect(readFileSync(path).equals(before)).toBe(true);
   });
+
+  it.each<{ what: string; make: (path: string) => unknown; cause: RegExp }>([
+    {
+      what: 'a file that is not a database',
+      make: (path: string) => writeFileSync(path, 'not a database, only text\n'.repeat(200)),
+      cause: /not a SQLite database/,
+    },
+    { what: 'a folder', make: (path: string) => mkdirSync(path), cause: /cannot be opened/ },
+    {
+      what: 'a store that another process holds locked',
+      make: (path: string) => {
+        SqliteStore.open(path).close();
+        const db = new Database(path);
+        db.pragma('journal_mode = DELETE');
+        db.close();
+        return lockFor(path, 8_000);
+      },
+      cause: /another process holds it locked/,
+    },
+  ])(
+    'stops npm start with one line for $what',
+    async ({ make, cause }) => {
+      const path = join(dir, 'gazetteer.db');
+      const locker = (await make(path)) as { released: Promise<void> } | undefined;
+      try {
+        const r = run('server/src/start.ts', path);
+        expect(r.status).toBe(1);
+        const lines = r.stderr.trim().split('\n');
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toContain(path);
+        expect(lines[0]).toMatch(cause);
+      } finally {
+        if (locker !== undefined) await locker.released;
+      }
+    },
+    30_000,
+  );
 });
+
+/** Holds an exclusive lock on `path` from another process for `ms`; once it is held, gives when it lets go. */
+async function lockFor(path: string, ms: number): Promise<{ released: Promise<void> }> {
+  const code = `const D = require('better-sqlite3'); const db = new D(${JSON.stringify(path)});
+    db.exec('BEGIN EXCLUSIVE'); process.stdout.write('locked\\n'); setTimeout(() => db.close(), ${ms});`;
+  const child = spawn(process.execPath, ['-e', code], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const done = new Promise<void>((r) => child.on('exit', () => r()));
+  await new Promise<void>((r) => child.stdout.once('data', () => r()));
+  return { released: done };
+}

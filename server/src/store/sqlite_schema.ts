@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { encodeWordIds } from './forward_index.ts';
@@ -148,6 +148,24 @@ export class StoreOpenError extends Error {
   }
 }
 
+/** The file at the store's path is no longer the one it opened: removed, or replaced by another. */
+export class StoreGoneError extends Error {
+  constructor(readonly path: string) {
+    super(`the store ${path} was removed or replaced while open`);
+    this.name = 'StoreGoneError';
+  }
+}
+
+/** Which file a path names now (device and inode), or null when there is none. */
+export function fileIdentity(path: string): string | null {
+  try {
+    const st = statSync(path, { bigint: true });
+    return `${st.dev}:${st.ino}`;
+  } catch {
+    return null;
+  }
+}
+
 /** What opening did to the file: made it, moved it to the current schema from `from`, or nothing. */
 export type OpenOutcome =
   | { readonly kind: 'created' }
@@ -198,7 +216,12 @@ function _inspect(db: Database.Database): number | string {
   return version;
 }
 
-/** A person's words for SQLite's error codes at open. */
+/** A store error as one line for an operator: which file, and SQLite's cause in plain words. */
+export function storeError(path: string, err: unknown): StoreOpenError {
+  return err instanceof StoreOpenError ? err : new StoreOpenError(path, _cause(err));
+}
+
+/** A person's words for SQLite's error codes. */
 function _cause(err: unknown): string {
   const code = typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : '';
   const message = err instanceof Error ? err.message : String(err);
@@ -207,6 +230,7 @@ function _cause(err: unknown): string {
   if (code.startsWith('SQLITE_CANTOPEN')) return `it cannot be opened (${message})`;
   if (code.startsWith('SQLITE_READONLY')) return `it cannot be written (${message})`;
   if (code.startsWith('SQLITE_CORRUPT')) return `it is damaged (${message})`;
+  if (code === 'SQLITE_FULL') return 'the disk is full';
   return message;
 }
 

@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import { fastifyPlugin } from 'fastify-plugin';
+import type { GeocodeFeature, GeocodeRequest, GeocodeResponse } from '../../../protocol/geocode.ts';
+import { GEOCODE_MAX_RESULTS } from '../../../protocol/geocode.ts';
+import type { PopularRequest, PopularResponse, PopularVenueWire } from '../../../protocol/popular.ts';
+import {
+  GEOCODE_REQUEST_SCHEMA,
+  GEOCODE_RESPONSE_SCHEMA,
+  POPULAR_REQUEST_SCHEMA,
+  POPULAR_RESPONSE_SCHEMA,
+} from '../../../protocol/schemas.ts';
+import { placeLabel } from '../labels.ts';
+import type { Place } from '../place.ts';
+import type { SearchService } from '../search/service.ts';
+import type { Authenticate } from './auth.ts';
+import { API_ROUTE } from './page_security.ts';
+
+function _venue(p: Place): PopularVenueWire {
+  return { name: p.name, kind: p.kind, lat: p.lat, lng: p.lng, area: p.area, popularity: p.popularity };
+}
+
+function _feature(p: Place): GeocodeFeature {
+  return {
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
+    properties: { label: placeLabel(p), kind: p.kind, name: p.name },
+  };
+}
+
+export interface LookupRoutesOptions {
+  search: SearchService;
+  authenticate: Authenticate;
+}
+
+/** `/healthz` and the two lookups by name, answered by the search service. */
+export const lookupRoutes = fastifyPlugin(async (app: FastifyInstance, opts: LookupRoutesOptions) => {
+  const { search, authenticate } = opts;
+
+  app.get('/healthz', { config: { rateLimit: false } }, async () => {
+    const note = await search.health();
+    return { status: 'ok', ...note };
+  });
+
+  app.post<{ Body: PopularRequest }>(
+    '/places/popular',
+    {
+      ...API_ROUTE,
+      onRequest: authenticate,
+      schema: { body: POPULAR_REQUEST_SCHEMA, response: { 200: POPULAR_RESPONSE_SCHEMA } },
+    },
+    async (req): Promise<PopularResponse> => ({
+      venues: (await search.search('popular', req.body.q, req.body.limit)).map(_venue),
+    }),
+  );
+
+  app.post<{ Body: GeocodeRequest }>(
+    '/geocode',
+    {
+      ...API_ROUTE,
+      onRequest: authenticate,
+      schema: { body: GEOCODE_REQUEST_SCHEMA, response: { 200: GEOCODE_RESPONSE_SCHEMA } },
+    },
+    async (req): Promise<GeocodeResponse> => ({
+      type: 'FeatureCollection',
+      features: (await search.search('geocode', req.body.q, GEOCODE_MAX_RESULTS)).map(_feature),
+    }),
+  );
+});

@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import { fastifyPlugin } from 'fastify-plugin';
+import type { RouteRequest, RouteResponse, TravelProfile } from '../../../protocol/route.ts';
+import { ROUTE_REQUEST_SCHEMA, ROUTE_RESPONSE_SCHEMA } from '../../../protocol/schemas.ts';
+import { ApiError } from '../errors.ts';
+import { type Route, RouteError, type Router } from '../routing/router.ts';
+import type { Authenticate } from './auth.ts';
+import { API_ROUTE } from './page_security.ts';
+
+/** Rounds to `digits` decimals: 6 for degrees is 0.1 m, far finer than the roads are mapped. */
+function _round(v: number, digits: number): number {
+  const k = 10 ** digits;
+  return Math.round(v * k) / k;
+}
+
+/** A route as the wire's GeoJSON Feature. */
+export function routeFeature(route: Route, profile: TravelProfile): RouteResponse {
+  return {
+    type: 'Feature',
+    geometry: {
+      type: 'LineString',
+      coordinates: route.coordinates.map(([lng, lat]) => [_round(lng, 6), _round(lat, 6)]),
+    },
+    properties: {
+      distance_m: _round(route.distanceM, 1),
+      duration_s: _round(route.durationS, 1),
+      profile,
+    },
+  };
+}
+
+export interface RouteRoutesOptions {
+  /** Routes on this road graph; null answers that there is no road network. */
+  router: Router | null;
+  authenticate: Authenticate;
+}
+
+/** `POST /route`: the fastest path between two points on the road graph. */
+export const routeRoutes = fastifyPlugin(async (app: FastifyInstance, opts: RouteRoutesOptions) => {
+  const { router, authenticate } = opts;
+  app.post<{ Body: RouteRequest }>(
+    '/route',
+    {
+      ...API_ROUTE,
+      onRequest: authenticate,
+      schema: { body: ROUTE_REQUEST_SCHEMA, response: { 200: ROUTE_RESPONSE_SCHEMA } },
+    },
+    async (req): Promise<RouteResponse> => {
+      if (router === null) throw new ApiError('no_road_network');
+      const { from, to, profile } = req.body;
+      try {
+        return routeFeature(router.route(from, to, profile), profile);
+      } catch (err) {
+        if (!(err instanceof RouteError)) throw err;
+        throw new ApiError(err.reason === 'too_far' ? 'too_far_from_road' : 'not_connected', err.message);
+      }
+    },
+  );
+});

@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { PlaceInput } from './place.ts';
+import { IndexFollower } from './search/follower.ts';
+import { type SearchService, startReplicaSearch } from './search/service.ts';
+import { PostgresStore } from './store/postgres/store.ts';
+import { SqliteStore } from './store/sqlite.ts';
+
+/** The builtin places to put in the record before the first load, unless it holds those of `hash`. */
+export interface BuiltinSource {
+  hash: string;
+  read(): { places: PlaceInput[]; problems: string[] };
+}
+
+export interface ReplicaOptions {
+  url: string;
+  /** The index file to keep across restarts; null: a temporary one, deleted on close. */
+  indexPath: string | null;
+  threads: number;
+  builtin?: BuiltinSource;
+  log?(line: string): void;
+  pollMs?: number;
+}
+
+/** An API replica's data: the store of record, its own index that follows it, and search over that index. */
+export interface Replica {
+  readonly store: PostgresStore;
+  readonly index: SqliteStore;
+  readonly follower: IndexFollower;
+  readonly search: SearchService;
+  /** Stops following and closes the index and the record; the server closes `search`. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a replica on a PostgreSQL store of record without waiting for it: the follower loads
+ * the index in the background, retrying while PostgreSQL is unreachable, and search answers
+ * 503 until the first load is done.
+ */
+export async function startReplica(opts: ReplicaOptions): Promise<Replica> {
+  const log = opts.log ?? (() => {});
+  const temp = opts.indexPath === null ? mkdtempSync(join(tmpdir(), 'ravokmap-index-')) : null;
+  const index = SqliteStore.open(temp === null ? (opts.indexPath as string) : join(temp, 'index.db'));
+  const store = PostgresStore.connect(opts.url);
+  const builtin = opts.builtin;
+  const follower = new IndexFollower(store, index, {
+    log,
+    ...(opts.pollMs === undefined ? {} : { pollMs: opts.pollMs }),
+    ...(builtin === undefined
+      ? {}
+      : {
+          prepare: async () => {
+            if ((await store.builtinHash()) === builtin.hash) return;
+            const { places, problems } = builtin.read();
+            for (const p of problems.slice(0, 20)) log(`data: ${p}`);
+            const r = await store.replaceBuiltin(places, builtin.hash);
+            if (r.rebuilt)
+              log(`builtin places written to ${store.where}: ${r.added} added, ${r.updated} updated`);
+          },
+        }),
+  });
+  let search: SearchService;
+  try {
+    search = await startReplicaSearch(index, follower, { threads: opts.threads });
+  } catch (err) {
+    index.close();
+    await store.close();
+    if (temp !== null) rmSync(temp, { recursive: true, force: true });
+    throw err;
+  }
+  follower.start();
+  return {
+    store,
+    index,
+    follower,
+    search,
+    close: async () => {
+      await follower.stop();
+      index.close();
+      await store.close();
+      if (temp !== null) rmSync(temp, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,458 @@
+import { TRAVEL_PROFILES, type TravelProfile } from '../../../protocol/route.ts';
+import { halfEdgeCosts } from './costs.ts';
+import type { FoundPath, PathEnd, PathEngine } from './path_engine.ts';
+import { topSpeedMs } from './profiles.ts';
+import type { RoadGraph } from './road_graph.ts';
+
+const _RAD = Math.PI / 180;
+const _M_PER_RAD = 6_371_008.8;
+/**
+ * The flat-earth distance below runs a little long of the great circle over tens of kilometres;
+ * taking 99% of it keeps the estimate below every real road's length, as the search needs.
+ */
+const _ESTIMATE_SHARE = 0.99;
+
+/** Adjacency in compressed rows: the half-edges out of node v are `start[v]` to `start[v + 1]`. */
+interface _Rows {
+  start: Uint32Array;
+  /** The node at the other end of each half-edge of a row. */
+  other: Uint32Array;
+  /** The half-edge itself, 2e or 2e + 1. */
+  half: Uint32Array;
+}
+
+function _rows(graph: RoadGraph, usable: (h: number) => boolean, outward: boolean): _Rows {
+  const n = graph.nodeCount;
+  const count = new Uint32Array(n + 1);
+  const tail = (h: number) => {
+    const e = h >> 1;
+    return (h & 1) === 0 ? (graph.edgeFrom[e] as number) : (graph.edgeTo[e] as number);
+  };
+  const head = (h: number) => {
+    const e = h >> 1;
+    return (h & 1) === 0 ? (graph.edgeTo[e] as number) : (graph.edgeFrom[e] as number);
+  };
+  const halves = graph.edgeCount * 2;
+  let total = 0;
+  for (let h = 0; h < halves; h++) {
+    if (!usable(h)) continue;
+    const v = outward ? tail(h) : head(h);
+    count[v + 1] = (count[v + 1] as number) + 1;
+    total++;
+  }
+  for (let v = 0; v < n; v++) count[v + 1] = (count[v + 1] as number) + (count[v] as number);
+  const start = count;
+  const fill = start.slice(0, n);
+  const other = new Uint32Array(total);
+  const half = new Uint32Array(total);
+  for (let h = 0; h < halves; h++) {
+    if (!usable(h)) continue;
+    const v = outward ? tail(h) : head(h);
+    const k = fill[v] as number;
+    fill[v] = k + 1;
+    other[k] = outward ? head(h) : tail(h);
+    half[k] = h;
+  }
+  return { start, other, half };
+}
+
+/** A binary min-heap of (key, node) in typed arrays; stale entries are skipped when popped. */
+class _Heap {
+  private _keys: Float64Array;
+  private _nodes: Uint32Array;
+  size = 0;
+
+  constructor(capacity: number) {
+    this._keys = new Float64Array(Math.max(16, capacity));
+    this._nodes = new Uint32Array(Math.max(16, capacity));
+  }
+
+  clear(): void {
+    this.size = 0;
+  }
+
+  get topKey(): number {
+    return this.size === 0 ? Number.POSITIVE_INFINITY : (this._keys[0] as number);
+  }
+
+  push(key: number, node: number): void {
+    if (this.size === this._keys.length) {
+      const keys = new Float64Array(this.size * 2);
+      keys.set(this._keys);
+      this._keys = keys;
+      const nodes = new Uint32Array(this.size * 2);
+      nodes.set(this._nodes);
+      this._nodes = nodes;
+    }
+    const keys = this._keys;
+    const nodes = this._nodes;
+    let i = this.size++;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      const pk = keys[parent] as number;
+      if (pk <= key) break;
+      keys[i] = pk;
+      nodes[i] = nodes[parent] as number;
+      i = parent;
+    }
+    keys[i] = key;
+    nodes[i] = node;
+  }
+
+  /** Removes the top entry and gives its node; its key was `topKey`. */
+  pop(): number {
+    const keys = this._keys;
+    const nodes = this._nodes;
+    const top = nodes[0] as number;
+    const last = --this.size;
+    if (last > 0) {
+      const key = keys[last] as number;
+      const node = nodes[last] as number;
+      let i = 0;
+      for (;;) {
+        let child = 2 * i + 1;
+        if (child >= last) break;
+        if (child + 1 < last && (keys[child + 1] as number) < (keys[child] as number)) child++;
+        if ((keys[child] as number) >= key) break;
+        keys[i] = keys[child] as number;
+        nodes[i] = nodes[child] as number;
+        i = child;
+      }
+      keys[i] = key;
+      nodes[i] = node;
+    }
+    return top;
+  }
+}
+
+/** One direction of the search: distances, how each node was reached, and its queue. */
+class _Side {
+  readonly dist: Float64Array;
+  /** The half-edge that reached the node, or −1 − k for the k-th end the side started from. */
+  readonly via: Int32Array;
+  readonly seen: Uint32Array;
+  readonly done: Uint32Array;
+  readonly heap: _Heap;
+
+  constructor(n: number) {
+    this.dist = new Float64Array(n);
+    this.via = new Int32Array(n);
+    this.seen = new Uint32Array(n);
+    this.done = new Uint32Array(n);
+    this.heap = new _Heap(1024);
+  }
+}
+
+/** Landmarks per profile: the estimate of time left is the best of their triangle bounds. */
+const _LANDMARKS = 12;
+/** Landmarks a search steers by: those that bound its route best. */
+const _ACTIVE_LANDMARKS = 6;
+/** Float32 tables round; this much off each bound keeps it below the true time. */
+const _TABLE_SLACK_S = 0.05;
+/** Stands for "cannot be reached" in the estimates, so keys stay finite numbers. */
+const _FAR_S = 1e9;
+
+/** Travel times from (or, over the reverse rows, to) one node to every other, in seconds. */
+function _dijkstra(rows: _Rows, cost: Float64Array, source: number, n: number): Float32Array {
+  const dist = new Float64Array(n).fill(Number.POSITIVE_INFINITY);
+  const done = new Uint8Array(n);
+  const heap = new _Heap(1024);
+  dist[source] = 0;
+  heap.push(0, source);
+  while (heap.size > 0) {
+    const du = heap.topKey;
+    const u = heap.pop();
+    if (done[u] === 1) continue;
+    done[u] = 1;
+    const end = rows.start[u + 1] as number;
+    for (let k = rows.start[u] as number; k < end; k++) {
+      const c = cost[rows.half[k] as number] as number;
+      if (c === Number.POSITIVE_INFINITY) continue;
+      const v = rows.other[k] as number;
+      const d = du + c;
+      if (d < (dist[v] as number)) {
+        dist[v] = d;
+        heap.push(d, v);
+      }
+    }
+  }
+  return Float32Array.from(dist);
+}
+
+/**
+ * Times from each landmark to every node and from every node to each landmark, node by node:
+ * entry v × count + l is node v's time for landmark l, so one node's times share a cache line.
+ */
+interface _Landmarks {
+  count: number;
+  from: Float32Array;
+  to: Float32Array;
+}
+
+/** Lays one table per landmark out node by node. */
+function _interleave(tables: readonly Float32Array[], n: number): Float32Array {
+  const k = tables.length;
+  const out = new Float32Array(n * k);
+  tables.forEach((t, l) => {
+    for (let v = 0; v < n; v++) out[v * k + l] = t[v] as number;
+  });
+  return out;
+}
+
+/**
+ * Landmarks around the edge of the network: from a node near its middle, in each of eight
+ * directions, the node that takes longest to reach there and back. Far landmarks behind a
+ * route's start or beyond its end give the tightest bounds.
+ */
+async function _landmarks(graph: RoadGraph, out: _Rows, inn: _Rows, cost: Float64Array): Promise<_Landmarks> {
+  const n = graph.nodeCount;
+  let lat0 = 0;
+  let lng0 = 0;
+  for (let v = 0; v < n; v++) {
+    lat0 += graph.nodeLat[v] as number;
+    lng0 += graph.nodeLng[v] as number;
+  }
+  lat0 /= Math.max(1, n);
+  lng0 /= Math.max(1, n);
+  // The middle: the usable node nearest the mean position.
+  let centre = 0;
+  let nearest = Number.POSITIVE_INFINITY;
+  for (let v = 0; v < n; v++) {
+    if ((out.start[v + 1] as number) === (out.start[v] as number)) continue;
+    const d = ((graph.nodeLat[v] as number) - lat0) ** 2 + ((graph.nodeLng[v] as number) - lng0) ** 2;
+    if (d < nearest) {
+      nearest = d;
+      centre = v;
+    }
+  }
+  const away = _dijkstra(out, cost, centre, n);
+  await _yieldToRequests();
+  const back = _dijkstra(inn, cost, centre, n);
+  const pick = new Int32Array(_LANDMARKS).fill(-1);
+  const far = new Float64Array(_LANDMARKS);
+  for (let v = 0; v < n; v++) {
+    const t = (away[v] as number) + (back[v] as number);
+    if (!Number.isFinite(t)) continue;
+    const angle = Math.atan2((graph.nodeLat[v] as number) - lat0, (graph.nodeLng[v] as number) - lng0);
+    const sector = Math.min(_LANDMARKS - 1, Math.floor(((angle + Math.PI) / (2 * Math.PI)) * _LANDMARKS));
+    if (t > (far[sector] as number)) {
+      far[sector] = t;
+      pick[sector] = v;
+    }
+  }
+  const chosen = [...pick].filter((v) => v >= 0);
+  const from: Float32Array[] = [];
+  const to: Float32Array[] = [];
+  for (const l of chosen) {
+    await _yieldToRequests();
+    from.push(_dijkstra(out, cost, l, n));
+    await _yieldToRequests();
+    to.push(_dijkstra(inn, cost, l, n));
+  }
+  return { count: chosen.length, from: _interleave(from, n), to: _interleave(to, n) };
+}
+
+/** Lets requests that came in meanwhile be served between two of the landmarks' searches. */
+function _yieldToRequests(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Fastest paths by bidirectional A* over the road graph laid out in typed arrays: both searches
+ * steer by the same estimate (half the difference of the straight-line times to the goal and
+ * from the start, at the profile's top speed), so they meet in the middle and may stop as soon
+ * as their two queues' fronts add up to the best meeting found. Per search, nothing is
+ * allocated or cleared: each array entry carries the number of the search that wrote it.
+ */
+export class CsrEngine implements PathEngine {
+  readonly name = 'typed-array bidirectional A*';
+  private readonly _out: _Rows;
+  private readonly _in: _Rows;
+  private readonly _costs = new Map<TravelProfile, Float64Array>();
+  private readonly _marks = new Map<TravelProfile, _Landmarks>();
+  private readonly _fwd: _Side;
+  private readonly _bwd: _Side;
+  private readonly _pot: Float64Array;
+  private readonly _potSeen: Uint32Array;
+  private _search = 0;
+
+  constructor(private readonly _graph: RoadGraph) {
+    const costs = TRAVEL_PROFILES.map((p) => halfEdgeCosts(_graph, p));
+    TRAVEL_PROFILES.forEach((p, i) => {
+      this._costs.set(p, costs[i] as Float64Array);
+    });
+    const usable = (h: number) => costs.some((c) => Number.isFinite(c[h]));
+    this._out = _rows(_graph, usable, true);
+    this._in = _rows(_graph, usable, false);
+    const n = _graph.nodeCount;
+    this._fwd = new _Side(n);
+    this._bwd = new _Side(n);
+    this._pot = new Float64Array(n);
+    this._potSeen = new Uint32Array(n);
+  }
+
+  /**
+   * Works out the landmarks of every profile, a few tens of milliseconds at a time between
+   * requests (some seconds in all for the Klang Valley); routes found before a profile's are
+   * ready steer by straight-line distance alone and are as short, only slower to find.
+   */
+  async prepareLandmarks(): Promise<void> {
+    for (const p of TRAVEL_PROFILES) {
+      this._marks.set(
+        p,
+        await _landmarks(this._graph, this._out, this._in, this._costs.get(p) as Float64Array),
+      );
+    }
+  }
+
+  findPath(
+    profile: TravelProfile,
+    sources: readonly PathEnd[],
+    targets: readonly PathEnd[],
+    start: { lat: number; lng: number },
+    goal: { lat: number; lng: number },
+  ): FoundPath | null {
+    const cost = this._costs.get(profile);
+    if (cost === undefined || sources.length === 0 || targets.length === 0) return null;
+    const g = this._graph;
+    const gen = ++this._search;
+    const fwd = this._fwd;
+    const bwd = this._bwd;
+    fwd.heap.clear();
+    bwd.heap.clear();
+
+    // Seconds per radian at the top speed, scaled down to stay a lower bound.
+    const perRad = (_M_PER_RAD / topSpeedMs(profile)) * _ESTIMATE_SHARE;
+    const cosLat = Math.cos(((start.lat + goal.lat) / 2) * _RAD);
+    const pot = this._pot;
+    const potSeen = this._potSeen;
+    const nodeLat = g.nodeLat;
+    const nodeLng = g.nodeLng;
+    // The landmarks that bound this route best, from its first start and end; a few are as good as all.
+    const marks = this._marks.get(profile);
+    const k = marks?.count ?? 0;
+    const fromT = marks?.from ?? new Float32Array(0);
+    const toT = marks?.to ?? new Float32Array(0);
+    const s0 = (sources[0] as PathEnd).node;
+    const t0 = (targets[0] as PathEnd).node;
+    const active = Array.from({ length: k }, (_, l) => l)
+      .map((l) => ({
+        l,
+        b: Math.max(
+          (fromT[t0 * k + l] as number) - (fromT[s0 * k + l] as number),
+          (toT[s0 * k + l] as number) - (toT[t0 * k + l] as number),
+        ),
+      }))
+      .filter((x) => Number.isFinite(x.b))
+      .sort((x, y) => y.b - x.b)
+      .slice(0, _ACTIVE_LANDMARKS)
+      .map((x) => x.l);
+    const nActive = active.length;
+    // A lower bound on the time from a to b: by the triangle inequality through each landmark.
+    const bound = (a: number, b: number): number => {
+      let lb = 0;
+      for (let i = 0; i < nActive; i++) {
+        const l = active[i] as number;
+        const x = (fromT[b * k + l] as number) - (fromT[a * k + l] as number);
+        if (x > lb) lb = x;
+        const y = (toT[a * k + l] as number) - (toT[b * k + l] as number);
+        if (y > lb) lb = y;
+      }
+      return lb === Number.POSITIVE_INFINITY ? _FAR_S : Math.max(0, lb - _TABLE_SLACK_S);
+    };
+    const potential = (v: number): number => {
+      if (potSeen[v] === gen) return pot[v] as number;
+      const lat = nodeLat[v] as number;
+      const lng = nodeLng[v] as number;
+      let toGoal = Math.hypot((goal.lat - lat) * _RAD, (goal.lng - lng) * _RAD * cosLat) * perRad;
+      let viaTargets = Number.POSITIVE_INFINITY;
+      for (const t of targets) viaTargets = Math.min(viaTargets, t.cost + bound(v, t.node));
+      if (viaTargets > toGoal) toGoal = Math.min(_FAR_S, viaTargets);
+      let fromStart = Math.hypot((lat - start.lat) * _RAD, (lng - start.lng) * _RAD * cosLat) * perRad;
+      let viaSources = Number.POSITIVE_INFINITY;
+      for (const s of sources) viaSources = Math.min(viaSources, s.cost + bound(s.node, v));
+      if (viaSources > fromStart) fromStart = Math.min(_FAR_S, viaSources);
+      const p = (toGoal - fromStart) / 2;
+      pot[v] = p;
+      potSeen[v] = gen;
+      return p;
+    };
+
+    let best = Number.POSITIVE_INFINITY;
+    let meet = -1;
+    const reach = (side: _Side, other: _Side, v: number, d: number, via: number, key: number) => {
+      if (side.seen[v] === gen && (side.dist[v] as number) <= d) return;
+      side.seen[v] = gen;
+      side.dist[v] = d;
+      side.via[v] = via;
+      side.heap.push(key, v);
+      if (other.seen[v] === gen) {
+        const total = d + (other.dist[v] as number);
+        if (total < best) {
+          best = total;
+          meet = v;
+        }
+      }
+    };
+    sources.forEach((s, k) => {
+      reach(fwd, bwd, s.node, s.cost, -1 - k, s.cost + potential(s.node));
+    });
+    targets.forEach((t, k) => {
+      reach(bwd, fwd, t.node, t.cost, -1 - k, t.cost - potential(t.node));
+    });
+
+    const out = this._out;
+    const inn = this._in;
+    while (fwd.heap.size > 0 && bwd.heap.size > 0) {
+      if (fwd.heap.topKey + bwd.heap.topKey >= best) break;
+      const forward = fwd.heap.topKey <= bwd.heap.topKey;
+      const side = forward ? fwd : bwd;
+      const other = forward ? bwd : fwd;
+      const rows = forward ? out : inn;
+      const u = side.heap.pop();
+      if (side.done[u] === gen) continue;
+      side.done[u] = gen;
+      const du = side.dist[u] as number;
+      const end = rows.start[u + 1] as number;
+      for (let k = rows.start[u] as number; k < end; k++) {
+        const h = rows.half[k] as number;
+        const c = cost[h] as number;
+        if (c === Number.POSITIVE_INFINITY) continue;
+        const v = rows.other[k] as number;
+        if (side.done[v] === gen) continue;
+        const d = du + c;
+        reach(side, other, v, d, h, forward ? d + potential(v) : d - potential(v));
+      }
+    }
+    if (meet < 0) return null;
+
+    // Back from the meeting point to a source, then on from it to a target.
+    const tail = (h: number) => {
+      const e = h >> 1;
+      return (h & 1) === 0 ? (g.edgeFrom[e] as number) : (g.edgeTo[e] as number);
+    };
+    const head = (h: number) => {
+      const e = h >> 1;
+      return (h & 1) === 0 ? (g.edgeTo[e] as number) : (g.edgeFrom[e] as number);
+    };
+    const halfEdges: number[] = [];
+    let v = meet;
+    let via = fwd.via[v] as number;
+    while (via >= 0) {
+      halfEdges.push(via);
+      v = tail(via);
+      via = fwd.via[v] as number;
+    }
+    const first = sources[-1 - via] as PathEnd;
+    halfEdges.reverse();
+    v = meet;
+    via = bwd.via[v] as number;
+    while (via >= 0) {
+      halfEdges.push(via);
+      v = head(via);
+      via = bwd.via[v] as number;
+    }
+    const last = targets[-1 - via] as PathEnd;
+    return { halfEdges, cost: best, first, last };
+  }
+}

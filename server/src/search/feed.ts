@@ -1,0 +1,29 @@
+import type { PlaceInput } from '../place.ts';
+import type { PlaceSource } from '../store/sqlite.ts';
+
+/** A place as its store of record keeps it: known by source and key, stamped with the change that wrote it last. */
+export interface RecordPlace {
+  source: PlaceSource;
+  key: string;
+  version: number;
+  place: PlaceInput;
+}
+
+/** The record's changes after some version, oldest first, up to `version`. */
+export interface RecordChanges {
+  /** The version the changes bring a reader to; the version asked for when there are none. */
+  version: number;
+  upserts: RecordPlace[];
+  deletes: { source: PlaceSource; key: string; version: number }[];
+}
+
+/**
+ * What a replica's index needs of a store of record: its identity, and its changes since a
+ * version (from 0: all of it). `watch` tells of new changes as they are committed, when the
+ * store can; the follower also asks every so often, so a missed notice only delays a change.
+ */
+export interface PlaceFeed {
+  origin(): Promise<string>;
+  changesSince(version: number, limit: number): Promise<RecordChanges>;
+  watch(onChange: () => void, onLost: (err: Error) => void): Promise<() => Promise<void>>;
+}

@@ -1,0 +1,101 @@
+import { ApiError } from '../errors.ts';
+import type { Place } from '../place.ts';
+import { SearchPool } from '../search_pool.ts';
+import type { SearchKind, SqliteStore } from '../store/sqlite.ts';
+import { StoreGoneError } from '../store/sqlite_schema.ts';
+import type { IndexFollower } from './follower.ts';
+
+/** What the lookup routes ask of search: answers, a health check, and an end. */
+export interface SearchService {
+  search(kind: SearchKind, q: string, limit: number): Promise<Place[]>;
+  /**
+   * Throws an `ApiError` (503) while lookups cannot be answered; else what the health check may
+   * add about the data, for `/healthz`.
+   */
+  health(): HealthNote | Promise<HealthNote>;
+  close(): Promise<void>;
+}
+
+/** Fields added to `/healthz`'s answer: where the places come from, and how fresh they are. */
+export type HealthNote = Readonly<Record<string, string | number>>;
+
+export interface LocalSearchOptions {
+  /** Worker threads to search on; 0 searches on the calling thread. */
+  threads: number;
+  /** Threads already started, used instead of starting `threads` of them; closed with the service. */
+  pool?: SearchPool;
+}
+
+/**
+ * Searches the serving index in `store`, on worker threads when there are any: the main thread
+ * then keeps HTTP, the answer cache and the answers' shape, so requests do not queue behind each
+ * other's searches. Closing it ends the threads, not the store.
+ */
+export async function startLocalSearch(store: SqliteStore, opts: LocalSearchOptions): Promise<SearchService> {
+  const pool =
+    opts.pool ??
+    (opts.threads > 0 ? await SearchPool.start({ databasePath: store.path, size: opts.threads }) : null);
+  // The threads check for other processes' writes every few milliseconds; our own writes they hear of at once.
+  const stopListening =
+    pool === null
+      ? () => {}
+      : store.onChange((touched) => (touched === null ? pool.recheck() : pool.patch(touched)));
+  return {
+    search: async (kind, q, limit) => {
+      if (pool === null) return store.search(kind, q, limit);
+      const found = store.lookUpAnswer(kind, q, limit);
+      if (Array.isArray(found)) return found;
+      const answer = await pool.searchAt(kind, q, limit);
+      store.keepAnswer(found, answer.places, answer.generation);
+      return answer.places;
+    },
+    health: () => {
+      try {
+        store.ping();
+      } catch (err) {
+        if (err instanceof StoreGoneError) throw new ApiError('store_gone');
+        throw err;
+      }
+      return {};
+    },
+    close: async () => {
+      stopListening();
+      await pool?.close();
+    },
+  };
+}
+
+/**
+ * Searches a replica's own index, which `follower` keeps a copy of the store of record. Until
+ * the index holds a first full copy every lookup, and `/healthz`, answer 503; afterwards a lost
+ * record leaves lookups answered from the index, and `/healthz` says since when it is stale.
+ */
+export async function startReplicaSearch(
+  index: SqliteStore,
+  follower: IndexFollower,
+  opts: LocalSearchOptions,
+): Promise<SearchService> {
+  const local = await startLocalSearch(index, opts);
+  const notReady = () =>
+    new ApiError(
+      'not_ready',
+      follower.state.lost === null
+        ? undefined
+        : 'The server cannot load its places yet: the store of record is unreachable; try again shortly',
+    );
+  return {
+    search: async (kind, q, limit) => {
+      if (!follower.state.ready) throw notReady();
+      return local.search(kind, q, limit);
+    },
+    health: () => {
+      const s = follower.state;
+      if (!s.ready) throw notReady();
+      local.health();
+      return s.lost === null
+        ? { record: 'following', version: s.version }
+        : { record: 'unreachable', version: s.version };
+    },
+    close: () => local.close(),
+  };
+}

@@ -1,0 +1,86 @@
+import type { PoolClient } from 'pg';
+
+/** Taken while migrating, so that replicas starting together migrate once, one after the other. */
+const _MIGRATION_LOCK = 0x52766b4e;
+
+/**
+ * One step of the schema, from `version - 1` to `version`, keeping every place. To change the
+ * schema, append a step; never edit one that has shipped, as databases made by it exist.
+ */
+export interface PgMigration {
+  readonly version: number;
+  readonly describe: string;
+  readonly sql: string;
+}
+
+export const PG_MIGRATIONS: readonly PgMigration[] = [
+  {
+    version: 1,
+    describe: 'places stamped with their last change, the log of removed places, meta',
+    sql: `
+      CREATE SEQUENCE place_version;
+      CREATE TABLE places (
+        id bigserial PRIMARY KEY,
+        source text NOT NULL,
+        key text NOT NULL,
+        name text NOT NULL,
+        aliases text[] NOT NULL,
+        kind text NOT NULL,
+        lat double precision NOT NULL,
+        lng double precision NOT NULL,
+        popularity integer NOT NULL,
+        area text NOT NULL,
+        version bigint NOT NULL,
+        UNIQUE (source, key)
+      );
+      CREATE INDEX places_by_version ON places (version);
+      CREATE TABLE place_deletions (
+        source text NOT NULL,
+        key text NOT NULL,
+        version bigint NOT NULL,
+        PRIMARY KEY (source, key)
+      );
+      CREATE INDEX place_deletions_by_version ON place_deletions (version);
+      CREATE TABLE meta (key text PRIMARY KEY, value text NOT NULL);
+      INSERT INTO meta (key, value) VALUES ('origin', md5(random()::text || clock_timestamp()::text));
+    `,
+  },
+];
+
+export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
+
+/** The schema is newer than this server knows: it was migrated by a later version. */
+export class PgSchemaError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PgSchemaError';
+  }
+}
+
+/** Creates the schema, or brings an older one up to date, in one transaction. */
+export async function migrate(c: PoolClient): Promise<{ from: number; to: number }> {
+  await c.query('BEGIN');
+  try {
+    await c.query('SELECT pg_advisory_xact_lock($1)', [_MIGRATION_LOCK]);
+    await c.query(
+      'CREATE TABLE IF NOT EXISTS ravokmap_schema (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+    );
+    const r = await c.query<{ v: number }>('SELECT coalesce(max(version), 0)::int AS v FROM ravokmap_schema');
+    const from = r.rows[0]?.v ?? 0;
+    if (from > PG_SCHEMA_VERSION) {
+      throw new PgSchemaError(
+        `the database has schema version ${from}, newer than this server's ${PG_SCHEMA_VERSION}; upgrade the server`,
+      );
+    }
+    for (const m of PG_MIGRATIONS) {
+      if (m.version <= from) continue;
+      await c.query(m.sql);
+      await c.query('INSERT INTO ravokmap_schema (version) VALUES ($1)', [m.version]);
+    }
+    await c.query('COMMIT');
+    return { from, to: PG_SCHEMA_VERSION };
+  } catch (err) {
+    await c.query('ROLLBACK').catch(() => {});
+    throw err;
+  }
+}

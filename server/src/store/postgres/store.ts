@@ -1,0 +1,397 @@
+import { Client, DatabaseError, Pool, type PoolClient } from 'pg';
+import type { Kind } from '../../../../protocol/kinds.ts';
+import type { PlaceInput } from '../../place.ts';
+import type { PlaceFeed, RecordChanges, RecordPlace } from '../../search/feed.ts';
+import { placeKey } from '../place_key.ts';
+import type { PlaceSource, WriteResult } from '../sqlite.ts';
+import { migrate, PgSchemaError } from './schema.ts';
+
+/** Connections per process: a replica reads its feed on one or two, an import writes on one. */
+const _POOL_SIZE = 4;
+/** No statement may hold a connection longer: a stuck query fails rather than hangs a replica. */
+export const STATEMENT_TIMEOUT_MS = 30_000;
+const _CONNECT_TIMEOUT_MS = 5_000;
+/** Every write takes this transaction lock, so versions are committed in the order they are given. */
+const _WRITE_LOCK = 0x52766b4d;
+/** The channel a commit is announced on, with its version as payload. */
+export const CHANGE_CHANNEL = 'ravokmap_places';
+/** Rows sent in one statement. */
+const _WRITE_CHUNK = 5_000;
+
+/** PostgreSQL cannot be reached or refused us: what the operator needs to fix it, never the password. */
+export class StoreUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreUnavailableError';
+  }
+}
+
+/** host:port/database of a connection URL, for messages: the user's password stays out of every log. */
+export function describeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname || 'localhost'}:${u.port || '5432'}${u.pathname || '/'}`;
+  } catch {
+    return 'the PostgreSQL server (unreadable DATABASE_URL)';
+  }
+}
+
+function _unavailable(url: string, err: unknown): StoreUnavailableError {
+  if (err instanceof StoreUnavailableError) return err;
+  const e = err as { code?: string; message?: string };
+  const reason =
+    e.code !== undefined && e.message?.includes(e.code) !== true ? `${e.code}: ${e.message}` : e.message;
+  return new StoreUnavailableError(
+    `PostgreSQL at ${describeUrl(url)} is unreachable: ${reason ?? String(err)}`,
+  );
+}
+
+/** True for errors of reaching or keeping the server, as against errors of a statement. */
+export function isConnectionError(err: unknown): boolean {
+  if (err instanceof StoreUnavailableError) return true;
+  if (err instanceof DatabaseError) {
+    // Class 08 (connection), 57P01..57P03 (shut down, starting up), 53300 (too many connections).
+    const code = err.code ?? '';
+    return code.startsWith('08') || code.startsWith('57P') || code === '53300';
+  }
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true;
+  const message = String((err as { message?: unknown }).message ?? '');
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+    message,
+  );
+}
+
+interface _PlaceRow {
+  source: string;
+  key: string;
+  version: string;
+  name: string;
+  aliases: string[];
+  kind: string;
+  lat: number;
+  lng: number;
+  popularity: number;
+  area: string;
+}
+
+/** Ignores the error event of a connection in use: the statement it runs fails with that error anyway. */
+function _ignore(): void {}
+
+function _toRecord(r: _PlaceRow): RecordPlace {
+  const place: PlaceInput = {
+    ref: r.key,
+    name: r.name,
+    kind: r.kind as Kind,
+    lat: r.lat,
+    lng: r.lng,
+    aliases: r.aliases,
+    popularity: r.popularity,
+  };
+  if (r.area !== '') place.area = r.area;
+  return { source: r.source as PlaceSource, key: r.key, version: Number(r.version), place };
+}
+
+export interface PostgresStoreOptions {
+  poolSize?: number;
+  statementTimeoutMs?: number;
+}
+
+/**
+ * The store of record in PostgreSQL: the places, each stamped with the change that last wrote
+ * it, and a log of removed ones, so that any replica can ask for the changes since the version
+ * it has. Every statement is parameterised. Writers take one transaction lock, so versions are
+ * committed in order and a reader that has seen version n has seen every change up to it.
+ */
+export class PostgresStore implements PlaceFeed {
+  /** Settles once the schema is known to be current; cleared after a failure, to try again. */
+  private _schema: Promise<void> | null = null;
+
+  private constructor(
+    private readonly _pool: Pool,
+    private readonly _url: string,
+  ) {}
+
+  /**
+   * A store on `url` that connects when first used, and creates or migrates the schema then:
+   * a replica can start while PostgreSQL is still down, and retry.
+   */
+  static connect(url: string, opts: PostgresStoreOptions = {}): PostgresStore {
+    const pool = new Pool({
+      connectionString: url,
+      max: opts.poolSize ?? _POOL_SIZE,
+      statement_timeout: opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS,
+      connectionTimeoutMillis: _CONNECT_TIMEOUT_MS,
+      idleTimeoutMillis: 30_000,
+      application_name: 'ravokmap',
+    });
+    // An idle connection that the server drops must not end the process; the next query reconnects.
+    pool.on('error', () => {});
+    return new PostgresStore(pool, url);
+  }
+
+  /** Connects now and makes the schema current; throws `StoreUnavailableError` when the server cannot be used. */
+  static async open(url: string, opts: PostgresStoreOptions = {}): Promise<PostgresStore> {
+    const store = PostgresStore.connect(url, opts);
+    try {
+      await store._init();
+    } catch (err) {
+      await store.close().catch(() => {});
+      throw err;
+    }
+    return store;
+  }
+
+  private _init(): Promise<void> {
+    this._schema ??= (async () => {
+      const c = await this._pool.connect();
+      c.on('error', _ignore);
+      try {
+        await migrate(c);
+      } finally {
+        c.off('error', _ignore);
+        c.release();
+      }
+    })().catch((err: unknown) => {
+      this._schema = null;
+      throw err instanceof PgSchemaError ? err : _unavailable(this._url, err);
+    });
+    return this._schema;
+  }
+
+  /** Where the store is, for messages. */
+  get where(): string {
+    return describeUrl(this._url);
+  }
+
+  async close(): Promise<void> {
+    await this._pool.end();
+  }
+
+  async ping(): Promise<void> {
+    await this._query('SELECT 1');
+  }
+
+  async origin(): Promise<string> {
+    const r = await this._query<{ value: string }>("SELECT value FROM meta WHERE key = 'origin'");
+    const v = r[0]?.value;
+    if (v === undefined)
+      throw new StoreUnavailableError(`${this.where} has no origin; its schema is damaged`);
+    return v;
+  }
+
+  async builtinHash(): Promise<string | null> {
+    const r = await this._query<{ value: string }>("SELECT value FROM meta WHERE key = 'builtin_hash'");
+    return r[0]?.value ?? null;
+  }
+
+  async count(source?: PlaceSource): Promise<number> {
+    const r =
+      source === undefined
+        ? await this._query<{ n: number }>('SELECT count(*)::int AS n FROM places')
+        : await this._query<{ n: number }>('SELECT count(*)::int AS n FROM places WHERE source = $1', [
+            source,
+          ]);
+    return r[0]?.n ?? 0;
+  }
+
+  /**
+   * Adds or updates places in one transaction. A place is the same place again when its source
+   * and key agree (see `placeKey`); the last of several with one key in `places` wins.
+   */
+  async upsert(places: readonly PlaceInput[], source: PlaceSource = 'import'): Promise<WriteResult> {
+    return this._transaction(async (c) => this._write(c, places, source));
+  }
+
+  /**
+   * Makes the builtin places `places`, in one transaction, unless the store was built from the
+   * same files (`hash`) already, as when several replicas start at once; imported places stay.
+   */
+  async replaceBuiltin(
+    places: readonly PlaceInput[],
+    hash: string,
+  ): Promise<WriteResult & { rebuilt: boolean }> {
+    return this._transaction(async (c) => {
+      const had = await c.query<{ value: string }>("SELECT value FROM meta WHERE key = 'builtin_hash'");
+      if (had.rows[0]?.value === hash) return { added: 0, updated: 0, rebuilt: false };
+      const keys = [...new Set(places.map((p) => placeKey(p)))];
+      await c.query(
+        `WITH gone AS (DELETE FROM places WHERE source = 'builtin' AND NOT (key = ANY($1::text[])) RETURNING source, key)
+         INSERT INTO place_deletions (source, key, version)
+         SELECT source, key, nextval('place_version') FROM gone
+         ON CONFLICT (source, key) DO UPDATE SET version = excluded.version`,
+        [keys],
+      );
+      const written = await this._write(c, places, 'builtin');
+      await c.query(
+        `INSERT INTO meta (key, value) VALUES ('builtin_hash', $1)
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+        [hash],
+      );
+      return { ...written, rebuilt: true };
+    });
+  }
+
+  async changesSince(version: number, limit: number): Promise<RecordChanges> {
+    // Both reads in one snapshot, so that no change falls between them.
+    return this._transaction(
+      async (c) => {
+        const upserts = await c.query<_PlaceRow>(
+          `SELECT source, key, version::text AS version, name, aliases, kind, lat, lng, popularity, area
+           FROM places WHERE places.version > $1 ORDER BY places.version LIMIT $2`,
+          [version, limit],
+        );
+        const deletes = await c.query<{ source: string; key: string; version: string }>(
+          `SELECT source, key, version::text AS version FROM place_deletions
+           WHERE place_deletions.version > $1 ORDER BY place_deletions.version LIMIT $2`,
+          [version, limit],
+        );
+        // With either list cut at `limit`, only changes up to the first cut are complete.
+        let upTo = Number.POSITIVE_INFINITY;
+        if (upserts.rows.length === limit) upTo = Math.min(upTo, Number(upserts.rows.at(-1)?.version));
+        if (deletes.rows.length === limit) upTo = Math.min(upTo, Number(deletes.rows.at(-1)?.version));
+        const ups = upserts.rows.map(_toRecord).filter((r) => r.version <= upTo);
+        const dels = deletes.rows
+          .map((d) => ({ source: d.source as PlaceSource, key: d.key, version: Number(d.version) }))
+          .filter((d) => d.version <= upTo);
+        const last = Math.max(version, ups.at(-1)?.version ?? 0, dels.at(-1)?.version ?? 0);
+        return { version: last, upserts: ups, deletes: dels };
+      },
+      { readOnly: true },
+    );
+  }
+
+  /**
+   * Listens for committed changes on a connection of its own. `onLost` is called once if that
+   * connection breaks; the caller then watches again when the server is back.
+   */
+  async watch(onChange: () => void, onLost: (err: Error) => void): Promise<() => Promise<void>> {
+    await this._init();
+    const client = new Client({ connectionString: this._url, connectionTimeoutMillis: _CONNECT_TIMEOUT_MS });
+    let lost = false;
+    const fail = (err: Error) => {
+      if (lost) return;
+      lost = true;
+      onLost(err);
+    };
+    client.on('error', fail);
+    client.on('end', () => fail(new Error('the notification connection ended')));
+    client.on('notification', () => onChange());
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+    } catch (err) {
+      lost = true;
+      await client.end().catch(() => {});
+      throw _unavailable(this._url, err);
+    }
+    return async () => {
+      lost = true;
+      await client.end().catch(() => {});
+    };
+  }
+
+  private async _write(
+    c: PoolClient,
+    places: readonly PlaceInput[],
+    source: PlaceSource,
+  ): Promise<WriteResult> {
+    // One row per key: a statement may not update the same row twice.
+    const byKey = new Map<string, PlaceInput>();
+    for (const p of places) byKey.set(placeKey(p), p);
+    const rows = [...byKey.entries()];
+    let added = 0;
+    let updated = 0;
+    for (let i = 0; i < rows.length; i += _WRITE_CHUNK) {
+      const chunk = rows.slice(i, i + _WRITE_CHUNK);
+      const r = await c.query<{ inserted: boolean }>(
+        `INSERT INTO places (source, key, name, aliases, kind, lat, lng, popularity, area, version)
+         SELECT $1, k, n, ARRAY(SELECT json_array_elements_text(aj)), kd, la, ln, po, ar, nextval('place_version')
+         FROM unnest($2::text[], $3::text[], $4::json[], $5::text[], $6::float8[], $7::float8[], $8::int[], $9::text[])
+           AS t(k, n, aj, kd, la, ln, po, ar)
+         ON CONFLICT (source, key) DO UPDATE SET
+           name = excluded.name, aliases = excluded.aliases, kind = excluded.kind, lat = excluded.lat,
+           lng = excluded.lng, popularity = excluded.popularity, area = excluded.area, version = excluded.version
+         RETURNING (xmax = 0) AS inserted`,
+        [
+          source,
+          chunk.map(([k]) => k),
+          chunk.map(([, p]) => p.name),
+          chunk.map(([, p]) => JSON.stringify(p.aliases ?? [])),
+          chunk.map(([, p]) => p.kind),
+          chunk.map(([, p]) => p.lat),
+          chunk.map(([, p]) => p.lng),
+          chunk.map(([, p]) => p.popularity ?? 0),
+          chunk.map(([, p]) => p.area ?? ''),
+        ],
+      );
+      for (const row of r.rows) {
+        if (row.inserted) added++;
+        else updated++;
+      }
+      await c.query('DELETE FROM place_deletions WHERE source = $1 AND key = ANY($2::text[])', [
+        source,
+        chunk.map(([k]) => k),
+      ]);
+    }
+    return { added, updated };
+  }
+
+  private async _query<R extends object>(sql: string, params: unknown[] = []): Promise<R[]> {
+    await this._init();
+    let c: PoolClient;
+    try {
+      c = await this._pool.connect();
+    } catch (err) {
+      throw _unavailable(this._url, err);
+    }
+    c.on('error', _ignore);
+    let broken = false;
+    try {
+      return (await c.query<R>(sql, params)).rows;
+    } catch (err) {
+      broken = isConnectionError(err);
+      throw broken ? _unavailable(this._url, err) : err;
+    } finally {
+      c.off('error', _ignore);
+      c.release(broken);
+    }
+  }
+
+  /**
+   * Runs `work` in a transaction: a writing one takes the write lock and announces its commit to
+   * the replicas; either fails as a whole.
+   */
+  private async _transaction<T>(
+    work: (c: PoolClient) => Promise<T>,
+    opts: { readOnly?: boolean } = {},
+  ): Promise<T> {
+    await this._init();
+    let c: PoolClient;
+    try {
+      c = await this._pool.connect();
+    } catch (err) {
+      throw _unavailable(this._url, err);
+    }
+    c.on('error', _ignore);
+    let broken = false;
+    try {
+      await c.query(opts.readOnly === true ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
+      if (opts.readOnly !== true) await c.query('SELECT pg_advisory_xact_lock($1)', [_WRITE_LOCK]);
+      const result = await work(c);
+      if (opts.readOnly !== true) {
+        await c.query('SELECT pg_notify($1, (SELECT last_value::text FROM place_version))', [CHANGE_CHANNEL]);
+      }
+      await c.query('COMMIT');
+      return result;
+    } catch (err) {
+      broken = isConnectionError(err);
+      if (!broken) await c.query('ROLLBACK').catch(() => {});
+      throw broken ? _unavailable(this._url, err) : err;
+    } finally {
+      // A connection that failed mid-transaction is not given to the next caller.
+      c.off('error', _ignore);
+      c.release(broken);
+    }
+  }
+}

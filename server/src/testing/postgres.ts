@@ -1,0 +1,112 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from 'pg';
+
+/** A PostgreSQL server of a test's own, in a temporary folder, on a loopback port. */
+export interface TestPostgres {
+  /** URL of its `postgres` database, e.g. postgres://ravokmap@127.0.0.1:41234/postgres. */
+  readonly url: string;
+  readonly port: number;
+  /** A new empty database on it, for one test server. */
+  createDatabase(): Promise<string>;
+  /** Stops the server at once, as a crash or a lost network would; `start` brings it back with its data. */
+  kill(): void;
+  start(): void;
+  /** Stops it for good and deletes its folder. */
+  stop(): void;
+}
+
+const _USER = 'ravokmap';
+let _databases = 0;
+
+/** Creates an empty database on the server of `serverUrl` and gives its URL. */
+export async function createTestDatabase(serverUrl: string): Promise<string> {
+  // The name is made here from numbers only, never from outside input.
+  const name = `t${process.pid}_${++_databases}_${Date.now() % 1_000_000}`;
+  const c = new Client({ connectionString: serverUrl });
+  await c.connect();
+  try {
+    await c.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await c.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** initdb and pg_ctl refuse to run as root; as root they run as the postgres account. */
+function _asServerUser(): { uid: number; gid: number } | null {
+  if (process.getuid?.() !== 0) return null;
+  const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+  const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+  return { uid, gid };
+}
+
+function _run(cmd: string, args: string[], owner: { uid: number; gid: number } | null): void {
+  const r =
+    owner === null
+      ? spawnSync(cmd, args, { encoding: 'utf8' })
+      : spawnSync(cmd, args, { encoding: 'utf8', uid: owner.uid, gid: owner.gid });
+  if (r.status !== 0)
+    throw new Error(
+      `${cmd} ${args.join(' ')} failed (${r.status}): ${r.stderr || r.stdout || r.error?.message}`,
+    );
+}
+
+async function _freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Starts a throw-away PostgreSQL: `initdb` into a temporary folder (trust authentication, for
+ * loopback only), `pg_ctl start` on a free 127.0.0.1 port with no Unix socket. Needs Debian's
+ * `postgresql` (initdb and pg_ctl on the PATH).
+ */
+export async function startTestPostgres(): Promise<TestPostgres> {
+  const owner = _asServerUser();
+  const dir = mkdtempSync(join(tmpdir(), 'ravokmap-pg-'));
+  if (owner !== null) chownSync(dir, owner.uid, owner.gid);
+  const data = join(dir, 'data');
+  _run('initdb', ['-D', data, '-U', _USER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'], owner);
+  const port = await _freePort();
+  const options = [
+    `-p ${port}`,
+    '-c listen_addresses=127.0.0.1',
+    "-c unix_socket_directories=''",
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=200',
+  ].join(' ');
+  const start = () =>
+    _run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'], owner);
+  start();
+  const url = `postgres://${_USER}@127.0.0.1:${port}/postgres`;
+  return {
+    url,
+    port,
+    createDatabase: () => createTestDatabase(url),
+    kill: () => _run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], owner),
+    start,
+    stop: () => {
+      try {
+        _run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], owner);
+      } catch {
+        // Already stopped.
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
