@@ -105,21 +105,39 @@ console.log(
 );
 
 /** The engine the server uses first; the others are weighed against it on the first `pairs` of the same pairs. */
-const engines: { name: string; make: (g: RoadGraph) => PathEngine; pairs: number }[] = [
-  { name: 'typed-array bidirectional A* (served)', make: (g) => new CsrEngine(g), pairs: PAIRS },
-  { name: 'ngraph.path NBA*', make: (g) => new NgraphEngine(g), pairs: PAIRS },
+const engines: { name: string; make: (g: RoadGraph) => Promise<PathEngine>; pairs: number }[] = [
+  {
+    name: 'typed-array bidirectional A* with landmarks (served)',
+    make: async (g) => {
+      const e = new CsrEngine(g);
+      const t = performance.now();
+      await e.prepareLandmarks();
+      console.log(
+        `  landmarks of the three profiles worked out in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+      );
+      return e;
+    },
+    pairs: PAIRS,
+  },
+  {
+    name: 'typed-array bidirectional A* without landmarks',
+    make: async (g) => new CsrEngine(g),
+    pairs: PAIRS,
+  },
+  { name: 'ngraph.path NBA*', make: async (g) => new NgraphEngine(g), pairs: PAIRS },
   // A* in one direction over string keys: seconds per long route, so fewer pairs.
-  { name: 'graphology A*', make: (g) => new GraphologyEngine(g), pairs: 50 },
+  { name: 'graphology A*', make: async (g) => new GraphologyEngine(g), pairs: 50 },
 ];
 
 const results = new Map<string, Map<TravelProfile, Run>>();
 for (const { name, make, pairs } of engines) {
+  console.log(`\n${name}:`);
   const base = heapMb();
   t0 = performance.now();
-  const router = new Router(graph, make(graph));
+  const router = new Router(graph, await make(graph));
   const setUpMs = performance.now() - t0;
   console.log(
-    `\n${name}: set up in ${(setUpMs / 1000).toFixed(1)} s (engine, snapping index, connected parts), ` +
+    `  set up in ${(setUpMs / 1000).toFixed(1)} s (engine, snapping index, connected parts), ` +
       `${mb(heapMb() - base)} more; process RSS ${mb(process.memoryUsage().rss / 1e6)}`,
   );
   const byProfile = new Map<TravelProfile, Run>();

@@ -54,7 +54,7 @@ function textWidth(text: string, input: HTMLInputElement): number {
   return ctx.measureText(text).width;
 }
 
-/** The longest of `hints` that fits the input's content box, else the last. */
+/** The first of `hints` (longest first) that fits the input's content box, else the last. */
 function useFittingHint(input: HTMLInputElement | null, hints: readonly string[]): string {
   const [hint, setHint] = useState(hints[0] ?? '');
   const key = hints.join('\n');

@@ -39,6 +39,8 @@ const PIN_GLYPH_TOP = PIN_BOX.height - (PIN_TIP_UNITS / 24) * PIN_GLYPH;
 const ORIGIN_DISC = 14;
 /** The badge's distance from the free area's top and right edges: 10 inside the bracket there. */
 const BADGE_INSET = 22;
+/** The least width and height that hold the four brackets apart (each 12 in, 34 long). */
+const HUD_MIN = 92;
 const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 function tileUrl(): string {
@@ -119,6 +121,16 @@ export function Map3D(props: Map3DProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<maplibregl.Map | null>(null);
   const [bearing, setBearing] = useState(0);
+  const [viewSize, setViewSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = containerRef.current;
+    if (!el) return;
+    const measure = () => setViewSize({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   const userMoved = useRef(false);
   // Read once: later positions move the dot, never the camera.
   const [initialCentre] = useState<GeoPoint>(() => me ?? CITY_CENTRE);
@@ -337,6 +349,8 @@ export function Map3D(props: Map3DProps) {
   }, [map, routeKey, theme]);
 
   const pinEdge = inkOf(theme).pinEdge;
+  const hudFits =
+    viewSize.width - free.left - free.right >= HUD_MIN && viewSize.height - free.top - free.bottom >= HUD_MIN;
   const frame = { top: free.top, right: free.right, bottom: free.bottom, left: free.left };
   return (
     <Box
@@ -365,40 +379,50 @@ export function Map3D(props: Map3DProps) {
     >
       <div ref={containerRef} data-map3d="map" style={{ position: 'absolute', inset: 0 }} />
       {/* The brackets frame what the owner's controls leave of the map. */}
-      <Box data-map3d="frame" sx={{ position: 'absolute', ...px(frame), pointerEvents: 'none' }}>
-        <PainterCanvas painter={new HudPainter(theme)} className="map3d-hud" />
-      </Box>
+      {/* The brackets and the badge frame what the owner's controls leave of the map; where that is
+          too small to hold the brackets (a keyboard open in landscape), neither is drawn. */}
       <Box
-        data-map3d="badge"
+        data-map3d="frame"
         sx={{
           position: 'absolute',
-          // Inside the top-right bracket's corner, so it covers none of its arms.
-          top: `${free.top + BADGE_INSET}px`,
-          right: `${free.right + BADGE_INSET}px`,
-          display: 'flex',
-          alignItems: 'center',
-          gap: '6px',
-          padding: '6px 10px',
-          borderRadius: '12px',
-          backgroundColor: cssColor(theme.panel, BADGE_OPACITY),
-          border: `1px solid ${cssColor(theme.primary, 0.4)}`,
-          color: cssHex(inkOf(theme).badgeText),
+          ...px(frame),
           pointerEvents: 'none',
+          display: hudFits ? 'block' : 'none',
         }}
       >
-        <ExploreOutlined
-          sx={{
-            fontSize: '16px',
-            color: cssHex(inkOf(theme).badgeText),
-            transform: `rotate(${heading}deg)`,
-            display: 'block',
-          }}
-        />
+        <PainterCanvas painter={new HudPainter(theme)} className="map3d-hud" />
         <Box
-          component="span"
-          sx={{ fontSize: '9px', fontWeight: 700, letterSpacing: '1.4px', lineHeight: 1 }}
+          data-map3d="badge"
+          sx={{
+            position: 'absolute',
+            // Inside the top-right bracket's corner, so it covers none of its arms.
+            top: `${BADGE_INSET}px`,
+            right: `${BADGE_INSET}px`,
+            display: 'flex',
+            alignItems: 'center',
+            gap: '6px',
+            padding: '6px 10px',
+            borderRadius: '12px',
+            backgroundColor: cssColor(theme.panel, BADGE_OPACITY),
+            border: `1px solid ${cssColor(theme.primary, 0.4)}`,
+            color: cssHex(inkOf(theme).badgeText),
+            pointerEvents: 'none',
+          }}
         >
-          PERSPEKTIF 3D
+          <ExploreOutlined
+            sx={{
+              fontSize: '16px',
+              color: cssHex(inkOf(theme).badgeText),
+              transform: `rotate(${heading}deg)`,
+              display: 'block',
+            }}
+          />
+          <Box
+            component="span"
+            sx={{ fontSize: '9px', fontWeight: 700, letterSpacing: '1.4px', lineHeight: 1 }}
+          >
+            PERSPEKTIF 3D
+          </Box>
         </Box>
       </Box>
       {bearing !== 0 && map && (
@@ -408,8 +432,9 @@ export function Map3D(props: Map3DProps) {
           onClick={() => map.easeTo({ bearing: 0, duration: 300 })}
           sx={{
             position: 'absolute',
-            top: `${free.top + BADGE_INSET + 30}px`,
-            right: `${free.right + BADGE_INSET - 6}px`,
+            // Inside the top-left bracket, clear of the badge and of the locate button below.
+            top: `${free.top + BADGE_INSET - 6}px`,
+            left: `${free.left + BADGE_INSET - 6}px`,
             width: 48,
             height: 48,
             borderRadius: '50%',
