@@ -84,6 +84,13 @@ test.describe('layout', () => {
     });
     await expect.poll(async () => (await locate.boundingBox())?.y).toBe(VIEW.height - 66 - 40);
     expect((await app.logo.boundingBox())?.y).toBe((logo?.y ?? 0) + 24);
+    // The map's free area follows the button up: the brackets' frame ends above it.
+    await expect
+      .poll(async () => {
+        const frame = await page.locator('[data-map3d="frame"]').boundingBox();
+        return (frame?.y ?? 0) + (frame?.height ?? 0);
+      })
+      .toBeLessThanOrEqual(VIEW.height - 66 - 40);
 
     // The on-screen keyboard shortens the page: the button stays above it and nothing scrolls.
     await app.to.tap();
