@@ -231,3 +231,31 @@ test('the screen takes input before the map library arrives, and nothing moves w
   expect(await boxes()).toEqual(before);
   expect(await page.evaluate(() => (window as unknown as { __shifts: number }).__shifts)).toBe(0);
 });
+
+test('a failed fetch of the map leaves the screen working, and the map comes on a later try', async ({
+  app,
+  page,
+}) => {
+  let offline = true;
+  await page.route(/\/assets\/map3d-[^/]*\.js$/, (route) =>
+    offline ? route.abort('internetdisconnected') : route.continue(),
+  );
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const logged: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().startsWith('RavokMap: the map did not load')) logged.push(m.text());
+  });
+  await page.goto(`${app.backend.url}/`);
+  await expect(app.title).toBeVisible();
+  await expect.poll(() => logged.length).toBe(1);
+  await app.to.fill('Masjid Negara');
+  await app.to.press('Enter');
+  await expect(app.rows).toHaveText(['Masjid Negara · Masjid']);
+  await expect(page.locator('[data-map3d="loading"]')).toBeVisible();
+
+  offline = false;
+  await expect(page.locator('[data-map3d="map"] canvas').first()).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('[data-map3d="loading"]')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

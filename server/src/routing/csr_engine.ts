@@ -200,9 +200,8 @@ function _interleave(tables: readonly Float32Array[], n: number): Float32Array {
 }
 
 /**
- * Landmarks around the edge of the network: from a node near its middle, in each of eight
- * directions, the node that takes longest to reach there and back. Far landmarks behind a
- * route's start or beyond its end give the tightest bounds.
+ * Landmarks at the far ends of the network, picked one after another as far as can be from the
+ * ones before: landmarks behind a route's start or beyond its end give the tightest bounds.
  */
 async function _landmarks(graph: RoadGraph, out: _Rows, inn: _Rows, cost: Float64Array): Promise<_Landmarks> {
   const n = graph.nodeCount;
@@ -228,27 +227,35 @@ async function _landmarks(graph: RoadGraph, out: _Rows, inn: _Rows, cost: Float6
   const away = _dijkstra(out, cost, centre, n);
   await _yieldToRequests();
   const back = _dijkstra(inn, cost, centre, n);
-  const pick = new Int32Array(_LANDMARKS).fill(-1);
-  const far = new Float64Array(_LANDMARKS);
-  for (let v = 0; v < n; v++) {
-    const t = (away[v] as number) + (back[v] as number);
-    if (!Number.isFinite(t)) continue;
-    const angle = Math.atan2((graph.nodeLat[v] as number) - lat0, (graph.nodeLng[v] as number) - lng0);
-    const sector = Math.min(_LANDMARKS - 1, Math.floor(((angle + Math.PI) / (2 * Math.PI)) * _LANDMARKS));
-    if (t > (far[sector] as number)) {
-      far[sector] = t;
-      pick[sector] = v;
-    }
-  }
-  const chosen = [...pick].filter((v) => v >= 0);
+  // Each next landmark is the node farthest, there and back, from the gap landmark so far
+  // (the first, from the middle): they spread to the network's far ends on their own.
+  const gap = new Float64Array(n);
+  for (let v = 0; v < n; v++) gap[v] = (away[v] as number) + (back[v] as number);
   const from: Float32Array[] = [];
   const to: Float32Array[] = [];
-  for (const l of chosen) {
+  for (let k = 0; k < _LANDMARKS; k++) {
+    let l = -1;
+    let far = 0;
+    for (let v = 0; v < n; v++) {
+      const t = gap[v] as number;
+      if (Number.isFinite(t) && t > far) {
+        far = t;
+        l = v;
+      }
+    }
+    if (l < 0) break;
     await _yieldToRequests();
-    from.push(_dijkstra(out, cost, l, n));
+    const f = _dijkstra(out, cost, l, n);
     await _yieldToRequests();
-    to.push(_dijkstra(inn, cost, l, n));
+    const b = _dijkstra(inn, cost, l, n);
+    from.push(f);
+    to.push(b);
+    for (let v = 0; v < n; v++) {
+      const t = (f[v] as number) + (b[v] as number);
+      if (t < (gap[v] as number)) gap[v] = t;
+    }
   }
+  const chosen = from;
   return { count: chosen.length, from: _interleave(from, n), to: _interleave(to, n) };
 }
 

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { isVenueKind, type Kind } from '../../../protocol/kinds.ts';
-import type { Place, PlaceInput } from '../place.ts';
+import { onMinuteGrid, type Place, type PlaceInput } from '../place.ts';
 import type { RoadGraph } from '../routing/road_graph.ts';
 import { editDistance } from '../search/edit_distance.ts';
 import { placeWords } from '../search/indexing.ts';
@@ -78,6 +78,8 @@ const _TOWN_RADIUS = 0.065;
 const _TOWN_SCAN = 24;
 /** Places scored in full (names read from the database) after the in-memory first cut. */
 const _FINALISTS = 12;
+/** The most popular of the places the first cut left out, scored in full all the same. */
+const _POPULAR_FINALISTS = 4;
 /** Weight of name coverage in the first cut; the full score weighs aliases too. */
 const _CUT_COVERAGE_WEIGHT = 0.35;
 
@@ -226,8 +228,11 @@ function _dropTwins(ranked: readonly _Ranked[]): _Ranked[] {
       names.push(name);
     } else {
       const kept = out[k] as _Ranked;
-      if (kept.source !== 'import' && r.source === 'import')
+      // Not when the import gives the place only to the minute of arc and the shipped row does better.
+      const coarser = onMinuteGrid(r.place) && !onMinuteGrid(kept.place);
+      if (kept.source !== 'import' && r.source === 'import' && !coarser) {
         out[k] = { ...kept, place: r.place, source: r.source };
+      }
     }
   }
   return out;
@@ -1098,6 +1103,12 @@ export class SqliteStore {
     }
     cut.sort((a, b) => b.value - a.value || b.popularity - a.popularity);
     const finalists = cut.slice(0, _FINALISTS + limit).map((c) => c.id);
+    // The first cut weighs only names: a popular place the query names by an alias ("TTDI") must
+    // not lose its place to many unknown ones that carry the word in their names.
+    if (cut.length > finalists.length) {
+      const byPopularity = cut.slice(finalists.length).sort((x, y) => y.popularity - x.popularity);
+      for (const c of byPopularity.slice(0, _POPULAR_FINALISTS)) finalists.push(c.id);
+    }
     if (finalists.length === 0) return [];
     const covered = coverageWords(terms);
     const out: _Ranked[] = [];
