@@ -10,6 +10,8 @@ import { cssColor } from '../../theme/color.ts';
 import { LazyMap3D } from '../../widgets/map3d/lazy_map3d.tsx';
 import { HomeHeader, QuickChips } from './header.tsx';
 import { MessageBarView, Messages } from './message_bar.tsx';
+import { RouteLine } from './route_line.tsx';
+import { HomeRoute, routeSummary } from './route_state.ts';
 import { SearchCard } from './search_card.tsx';
 import { HomeScreenState, headerKey, type Side } from './state.ts';
 
@@ -60,6 +62,24 @@ export function HomeScreen({ api, themeController, location }: HomeScreenProps) 
     [chosen],
   );
 
+  // The route starts at the picked FROM place, else at the user's position.
+  const picked = snapshot.origin;
+  const origin = useMemo<GeoPoint | undefined>(
+    () => (picked ? { lat: picked.lat, lng: picked.lng } : undefined),
+    [picked],
+  );
+  const [route] = useState(() => new HomeRoute(api, messages));
+  useEffect(() => {
+    route.attach();
+    return () => route.dispose();
+  }, [route]);
+  const start = origin ?? me ?? null;
+  const profile = snapshot.profile;
+  useEffect(() => {
+    route.update({ start, dest: dest ?? null, profile });
+  }, [route, start, dest, profile]);
+  const routed = useSyncExternalStore(route.subscribe, route.getSnapshot);
+
   const onTap = useCallback((lat: number, lng: number) => state.onMapTap(lat, lng), [state]);
   const onSearch = useCallback((side: Side) => void state.search(side), [state]);
   const onPick = useCallback((side: Side, hit: PlaceHit) => state.onPick(side, hit), [state]);
@@ -67,7 +87,15 @@ export function HomeScreen({ api, themeController, location }: HomeScreenProps) 
   return (
     <Box component="main" sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        <LazyMap3D theme={theme} me={me} dest={dest} heading={0} onTap={onTap} />
+        <LazyMap3D
+          theme={theme}
+          me={me}
+          dest={dest}
+          route={routed.route?.coordinates}
+          fitRoute={routed.fitCount}
+          heading={0}
+          onTap={onTap}
+        />
       </Box>
 
       {/* Only the content takes touches: below it, taps go through to the map. */}
@@ -110,6 +138,7 @@ export function HomeScreen({ api, themeController, location }: HomeScreenProps) 
               toHits={snapshot.toHits}
               onPick={onPick}
             />
+            {routed.route !== null && <RouteLine theme={theme} text={routeSummary(routed.route)} />}
             <Box sx={{ height: '6px', flex: 'none' }} />
             <QuickChips theme={theme} onChip={(query) => state.onChip(query)} />
           </Box>

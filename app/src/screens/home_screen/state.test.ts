@@ -288,9 +288,10 @@ describe('picking a destination', () => {
     return s;
   }
 
-  it('a FROM pick empties the FROM list and changes nothing else', async () => {
+  it('a FROM pick becomes the origin, empties the FROM list and changes nothing else', async () => {
     const { state } = await withHits('from');
     state.onPick('from', ampang);
+    expect(state.snapshot.origin).toBe(ampang);
     expect(state.snapshot.fromHits).toEqual([]);
     expect(state.snapshot.dest).toBeNull();
     expect(state.fromCtrl.text).toBe('KL typed');

@@ -30,6 +30,8 @@ export interface HomeSnapshot {
   readonly position: LocationFix | null;
   readonly dest: PlaceHit | null;
   readonly profile: TravelProfile;
+  /** The picked FROM place: where a route starts instead of the user's position. */
+  readonly origin: PlaceHit | null;
   readonly fromHits: readonly PlaceHit[];
   readonly toHits: readonly PlaceHit[];
 }
@@ -65,6 +67,7 @@ export class HomeScreenState {
     position: null,
     dest: null,
     profile: 'driving',
+    origin: null,
     fromHits: Object.freeze([]),
     toHits: Object.freeze([]),
   });
@@ -169,7 +172,7 @@ export class HomeScreenState {
   }
 
   onPick(side: Side, hit: PlaceHit): void {
-    if (side === 'from') this._update({ fromHits: Object.freeze([]) });
+    if (side === 'from') this._update({ fromHits: Object.freeze([]), origin: hit });
     else this._update({ toHits: Object.freeze([]), dest: hit });
   }
 

@@ -13,7 +13,7 @@ import { PainterCanvas } from '../painter_canvas.tsx';
 import { type DotAnimator, startDot } from './dot_animator.ts';
 import { attachGestures } from './gestures.ts';
 import { HudPainter } from './hud_painter.ts';
-import { routePts, syncRoute } from './route_layers.ts';
+import { routeBounds, routePts, syncRoute } from './route_layers.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
 // Start the map's workers now, while React is still rendering, rather than when the map is made.
@@ -26,6 +26,10 @@ export const MAX_ZOOM = 19;
 const MAP_BACKGROUND: Argb = 0xffe0e0e0;
 const DOT_CORE: Argb = 0xff2196f3;
 const DOT_BOX = 62;
+/** Pixels the overlay takes at the top of a phone's map, kept clear when the camera fits a route. */
+const ROUTE_FIT_TOP = 330;
+const ROUTE_FIT_BOTTOM = 120;
+const ROUTE_FIT_MS = 600;
 const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 function tileUrl(): string {
@@ -68,6 +72,8 @@ export interface Map3DProps {
   readonly onTap: (lat: number, lng: number) => void;
   /** Handed the MapLibre map once its style has loaded (tests and tools read the camera). */
   readonly onMapReady?: (map: maplibregl.Map) => void;
+  /** Each new value fits the camera to `route` once (the owner bumps it when a route first arrives). */
+  readonly fitRoute?: number;
 }
 
 const NO_ROUTE: readonly (readonly number[])[] = [];
@@ -226,6 +232,25 @@ export function Map3D(props: Map3DProps) {
     drawnRoute.current = routeKey;
     syncRoute(map, routePts(latest.current.route ?? NO_ROUTE), theme, changed);
   }, [map, routeKey, theme]);
+
+  const fitRoute = props.fitRoute ?? 0;
+  const fittedRoute = useRef(0);
+  useEffect(() => {
+    if (!map || fitRoute === fittedRoute.current || routeKey === '') return;
+    const pts = routePts(latest.current.route ?? NO_ROUTE);
+    if (pts.length < 2) return;
+    fittedRoute.current = fitRoute;
+    const { height } = map.getContainer().getBoundingClientRect();
+    // The search card and the chips cover the top of the map, the locate button and the messages its
+    // bottom: keep the route between them.
+    const padding = {
+      top: Math.min(ROUTE_FIT_TOP, height / 2),
+      bottom: Math.min(ROUTE_FIT_BOTTOM, height / 4),
+      left: 40,
+      right: 40,
+    };
+    map.fitBounds(routeBounds(pts), { padding, maxZoom: MAX_ZOOM - 2, duration: ROUTE_FIT_MS });
+  }, [map, fitRoute, routeKey]);
 
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
