@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { isVenueKind, type Kind } from '../../../protocol/kinds.ts';
-import type { Place, PlaceInput } from '../place.ts';
+import { onMinuteGrid, type Place, type PlaceInput } from '../place.ts';
 import type { RoadGraph } from '../routing/road_graph.ts';
 import { editDistance } from '../search/edit_distance.ts';
 import { placeWords } from '../search/indexing.ts';
@@ -78,6 +78,8 @@ const _TOWN_RADIUS = 0.065;
 const _TOWN_SCAN = 24;
 /** Places scored in full (names read from the database) after the in-memory first cut. */
 const _FINALISTS = 12;
+/** The most popular of the places the first cut left out, scored in full all the same. */
+const _POPULAR_FINALISTS = 4;
 /** Weight of name coverage in the first cut; the full score weighs aliases too. */
 const _CUT_COVERAGE_WEIGHT = 0.35;
 
@@ -226,8 +228,11 @@ function _dropTwins(ranked: readonly _Ranked[]): _Ranked[] {
       names.push(name);
     } else {
       const kept = out[k] as _Ranked;
-      if (kept.source !== 'import' && r.source === 'import')
+      // Not when the import gives the place only to the minute of arc and the shipped row does better.
+      const coarser = onMinuteGrid(r.place) && !onMinuteGrid(kept.place);
+      if (kept.source !== 'import' && r.source === 'import' && !coarser) {
         out[k] = { ...kept, place: r.place, source: r.source };
+      }
     }
   }
   return out;
@@ -277,7 +282,9 @@ export class SqliteStore {
   private readonly _identity: string | null;
   /** Towns found per word id, for the queries that name one. */
   private readonly _towns = new LruCache<number, _NamedTown[]>(_WORD_CACHE_SIZE);
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Set<(touched: readonly number[] | null) => void>();
+  /** Ids of the places the write in progress changed, when the write keeps count of them. */
+  private _touched: Set<number> | null = null;
 
   private constructor(
     db: Database.Database,
@@ -355,8 +362,11 @@ export class SqliteStore {
     return this._db.name;
   }
 
-  /** Calls `listener` after every write through this store; gives the function that stops it. */
-  onChange(listener: () => void): () => void {
+  /**
+   * Calls `listener` after every write through this store, with the ids of the places it changed
+   * when the write knows them (null: any may have); gives the function that stops it.
+   */
+  onChange(listener: (touched: readonly number[] | null) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
@@ -425,6 +435,19 @@ export class SqliteStore {
    * Places are known by their source and key, which `upserts` carry as `ref`.
    */
   applyChanges(changes: IndexChanges): void {
+    this._touched = changes.reset === true ? null : new Set();
+    try {
+      this._applyInTransaction(changes);
+    } catch (err) {
+      this._touched = null;
+      throw err;
+    }
+    const touched = this._touched === null ? null : [...this._touched];
+    this._touched = null;
+    this._changed(touched);
+  }
+
+  private _applyInTransaction(changes: IndexChanges): void {
     this._db.transaction(() => {
       if (changes.reset === true) {
         this._db.exec('DELETE FROM postings; DELETE FROM grams; DELETE FROM vocab; DELETE FROM places;');
@@ -446,7 +469,6 @@ export class SqliteStore {
       meta.run('record_version', String(changes.version));
       this._bumpGeneration();
     })();
-    this._changed();
   }
 
   /** Removes the places of `source` with these keys, with their postings. */
@@ -469,6 +491,7 @@ export class SqliteStore {
         updateDf.run(wid);
       }
       deletePlace.run(row.id);
+      this._touched?.add(row.id);
     }
   }
 
@@ -634,6 +657,7 @@ export class SqliteStore {
         );
         added++;
       }
+      this._touched?.add(id);
       for (const wid of ids) {
         insertPosting.run(wid, venue, popularity, id);
         bump(wid, 1);
@@ -656,14 +680,46 @@ export class SqliteStore {
       .run(String(this._storedGeneration() + 1));
   }
 
-  private _changed(): void {
-    this._forward = null;
+  /**
+   * After a write through this connection: the forward index is patched when the write named
+   * the places it changed, else dropped, to be built again; what was found before is forgotten.
+   */
+  private _changed(touched: readonly number[] | null = null): void {
+    if (touched === null) this._forward = null;
+    else this.patch(touched);
     this._generation = this._storedGeneration();
     this._answers.clear();
     this._words.clear();
     this._placeCache.clear();
     this._towns.clear();
-    for (const l of this._listeners) l();
+    for (const l of this._listeners) l(touched);
+  }
+
+  /**
+   * Brings what searching holds in memory up to date with a write of the places `ids`, made
+   * through this or another connection to the file and committed: re-reads those places alone
+   * rather than every place, which is what keeps a replica's searches fast while it follows a
+   * stream of changes to a large gazetteer.
+   */
+  patch(ids: readonly number[]): void {
+    this._answers.clear();
+    this._words.clear();
+    this._placeCache.clear();
+    this._towns.clear();
+    if (this._forward === null) return;
+    // Read first: a later commit makes the version differ again, and the next search reloads.
+    const version = this._dataVersion.get() as number;
+    const rows = this._db
+      .prepare(
+        'SELECT id, word_ids, name_len, popularity FROM places WHERE id IN (SELECT value FROM json_each(?))',
+      )
+      .raw()
+      .all(JSON.stringify(ids)) as [number, Buffer, number, number][];
+    this._forward.patch(ids, rows);
+    this._forwardVersion = version;
+    this._maxIdSeen = ids.reduce((m, id) => Math.max(m, id), this._maxIdSeen);
+    this._placeCount = this.count();
+    this._generation = this._storedGeneration();
   }
 
   /**
@@ -1047,6 +1103,12 @@ export class SqliteStore {
     }
     cut.sort((a, b) => b.value - a.value || b.popularity - a.popularity);
     const finalists = cut.slice(0, _FINALISTS + limit).map((c) => c.id);
+    // The first cut weighs only names: a popular place the query names by an alias ("TTDI") must
+    // not lose its place to many unknown ones that carry the word in their names.
+    if (cut.length > finalists.length) {
+      const byPopularity = cut.slice(finalists.length).sort((x, y) => y.popularity - x.popularity);
+      for (const c of byPopularity.slice(0, _POPULAR_FINALISTS)) finalists.push(c.id);
+    }
     if (finalists.length === 0) return [];
     const covered = coverageWords(terms);
     const out: _Ranked[] = [];
