@@ -10,26 +10,13 @@ import { halfEdgeCosts } from '../server/src/routing/costs.ts';
 import { CsrEngine } from '../server/src/routing/csr_engine.ts';
 import { readRoadGraph } from '../server/src/routing/pbf_roads.ts';
 import { startTestPostgres } from '../server/src/testing/postgres.ts';
+import { mulberry32, pct } from './routing_stats.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ROADS = join(here, '..', '..', 'shared', 'data', 'klang_valley_roads.osm.pbf');
 /** pgRouting reads the whole edge table into a graph for every route: a second or more each, so few pairs. */
 const PAIRS = 30;
 const BATCH = 10_000;
-
-function pct(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 if (!existsSync(ROADS)) {
   console.log(`pgrouting: ${ROADS} is missing; nothing measured`);

@@ -21,17 +21,23 @@ interface _Rows {
   half: Uint32Array;
 }
 
+/** The junction a half-edge leaves from. */
+function _tail(g: RoadGraph, h: number): number {
+  const e = h >> 1;
+  return (h & 1) === 0 ? (g.edgeFrom[e] as number) : (g.edgeTo[e] as number);
+}
+
+/** The junction a half-edge arrives at. */
+function _head(g: RoadGraph, h: number): number {
+  const e = h >> 1;
+  return (h & 1) === 0 ? (g.edgeTo[e] as number) : (g.edgeFrom[e] as number);
+}
+
 function _rows(graph: RoadGraph, usable: (h: number) => boolean, outward: boolean): _Rows {
   const n = graph.nodeCount;
   const count = new Uint32Array(n + 1);
-  const tail = (h: number) => {
-    const e = h >> 1;
-    return (h & 1) === 0 ? (graph.edgeFrom[e] as number) : (graph.edgeTo[e] as number);
-  };
-  const head = (h: number) => {
-    const e = h >> 1;
-    return (h & 1) === 0 ? (graph.edgeTo[e] as number) : (graph.edgeFrom[e] as number);
-  };
+  const tail = (h: number) => _tail(graph, h);
+  const head = (h: number) => _head(graph, h);
   const halves = graph.edgeCount * 2;
   let total = 0;
   for (let h = 0; h < halves; h++) {
@@ -434,20 +440,12 @@ export class CsrEngine implements PathEngine {
     if (meet < 0) return null;
 
     // Back from the meeting point to a source, then on from it to a target.
-    const tail = (h: number) => {
-      const e = h >> 1;
-      return (h & 1) === 0 ? (g.edgeFrom[e] as number) : (g.edgeTo[e] as number);
-    };
-    const head = (h: number) => {
-      const e = h >> 1;
-      return (h & 1) === 0 ? (g.edgeTo[e] as number) : (g.edgeFrom[e] as number);
-    };
     const halfEdges: number[] = [];
     let v = meet;
     let via = fwd.via[v] as number;
     while (via >= 0) {
       halfEdges.push(via);
-      v = tail(via);
+      v = _tail(g, via);
       via = fwd.via[v] as number;
     }
     const first = sources[-1 - via] as PathEnd;
@@ -456,7 +454,7 @@ export class CsrEngine implements PathEngine {
     via = bwd.via[v] as number;
     while (via >= 0) {
       halfEdges.push(via);
-      v = head(via);
+      v = _head(g, via);
       via = bwd.via[v] as number;
     }
     const last = targets[-1 - via] as PathEnd;

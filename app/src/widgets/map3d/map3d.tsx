@@ -13,11 +13,20 @@ import { type Argb, cssColor, cssHex } from '../../theme/color.ts';
 import { BADGE_OPACITY, inkOf } from '../../theme/ink.ts';
 import type { MyTheme } from '../../theme/my_theme.ts';
 import { PainterCanvas } from '../painter_canvas.tsx';
-import { type CameraRequest, decideCamera, type Insets, NO_INSETS } from './camera_rule.ts';
+import {
+  type CameraRequest,
+  decideCamera,
+  EASE_MS,
+  EDGE_MARGIN,
+  FIT_MAX_ZOOM,
+  type Insets,
+  NO_INSETS,
+  TOP_CLEARANCE,
+} from './camera_rule.ts';
 import { type DotAnimator, startDot } from './dot_animator.ts';
 import { attachGestures } from './gestures.ts';
 import { HudPainter } from './hud_painter.ts';
-import { routePts, syncRoute } from './route_layers.ts';
+import { routeBounds, routePts, syncRoute } from './route_layers.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
 // Start the map's workers now, while React is still rendering, rather than when the map is made.
@@ -94,6 +103,8 @@ export interface Map3DProps {
   readonly onTap: (lat: number, lng: number) => void;
   /** Handed the MapLibre map once its style has loaded (tests and tools read the camera). */
   readonly onMapReady?: (map: maplibregl.Map) => void;
+  /** Each new value fits the camera to `route` once (the owner bumps it when a route first arrives). */
+  readonly fitRoute?: number;
 }
 
 const NO_ROUTE: readonly (readonly number[])[] = [];
@@ -347,6 +358,32 @@ export function Map3D(props: Map3DProps) {
     drawnRoute.current = routeKey;
     syncRoute(map, routePts(latest.current.route ?? NO_ROUTE), theme, changed);
   }, [map, routeKey, theme]);
+
+  const fitRoute = props.fitRoute ?? 0;
+  const fittedRoute = useRef(0);
+  useEffect(() => {
+    if (!map || fitRoute === fittedRoute.current || routeKey === '') return;
+    const pts = routePts(latest.current.route ?? NO_ROUTE);
+    if (pts.length < 2) return;
+    fittedRoute.current = fitRoute;
+    // The whole route in the part of the view the screen's controls leave free, with the pin's
+    // height clear at the top, as the camera rules keep picked places.
+    const { width, height } = map.getContainer().getBoundingClientRect();
+    const f = latest.current.free ?? NO_INSETS;
+    const padding = {
+      top: f.top + TOP_CLEARANCE,
+      bottom: f.bottom + EDGE_MARGIN,
+      left: f.left + EDGE_MARGIN,
+      right: f.right + EDGE_MARGIN,
+    };
+    // A view too small for those margins gets the route across all of it.
+    const roomy = width - padding.left - padding.right > 40 && height - padding.top - padding.bottom > 40;
+    map.fitBounds(routeBounds(pts), {
+      padding: roomy ? padding : 0,
+      maxZoom: FIT_MAX_ZOOM,
+      duration: EASE_MS,
+    });
+  }, [map, fitRoute, routeKey]);
 
   const pinEdge = inkOf(theme).pinEdge;
   const hudFits =
