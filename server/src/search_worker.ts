@@ -4,8 +4,14 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { Place } from './place.ts';
 import { type SearchKind, SqliteStore } from './store/sqlite.ts';
 
-/** What the main thread posts: a search, or word that it wrote to the places itself. */
-export type WorkerRequest = { id: number; kind: SearchKind; q: string; limit: number } | { kind: 'recheck' };
+/**
+ * What the main thread posts: a search, or word that it wrote to the places itself, naming the
+ * places it changed when it knows them.
+ */
+export type WorkerRequest =
+  | { id: number; kind: SearchKind; q: string; limit: number }
+  | { kind: 'recheck' }
+  | { kind: 'patch'; ids: number[] };
 
 /** What a worker posts back: once `ready`, then one answer or failure per search. */
 export type WorkerReply =
@@ -32,6 +38,10 @@ store.warm();
 port.on('message', (m: WorkerRequest) => {
   if (m.kind === 'recheck') {
     store.recheck();
+    return;
+  }
+  if (m.kind === 'patch') {
+    store.patch(m.ids);
     return;
   }
   let reply: WorkerReply;

@@ -11,18 +11,91 @@ export interface WordMask {
  * rare word's places with a common word's cheap.
  */
 export class ForwardIndex {
+  /** Entries of `_ids` in use; past it is room for places patched in. */
+  private _used: number;
+
   private constructor(
     /** Place id → its first and one-past-last position in `_ids`. */
-    private readonly _starts: Int32Array,
-    private readonly _ends: Int32Array,
-    private readonly _ids: Int32Array,
+    private _starts: Int32Array,
+    private _ends: Int32Array,
+    private _ids: Int32Array,
     /** How many of a place's first word ids are the words of its name. */
-    private readonly _nameLen: Uint8Array,
-    private readonly _popularity: Uint8Array,
+    private _nameLen: Uint8Array,
+    private _popularity: Uint8Array,
     /** 64-bit signature of each place's words, in two halves: rules most places out in one read. */
-    private readonly _sigLow: Uint32Array,
-    private readonly _sigHigh: Uint32Array,
-  ) {}
+    private _sigLow: Uint32Array,
+    private _sigHigh: Uint32Array,
+  ) {
+    this._used = _ids.length;
+  }
+
+  /** Room for words that a patched place was given; a built place's room is its words, end to end. */
+  private readonly _room = new Map<number, number>();
+
+  /**
+   * Brings the entries of a few places up to date, in place: `rows` as `build` takes them, and
+   * `ids` every place that changed, so those missing from `rows` (removed) are emptied. A place
+   * whose words no longer fit where they were gets new room at the end; the old room is left
+   * unused until the next full build.
+   */
+  patch(ids: readonly number[], rows: Iterable<readonly [number, Uint8Array, number, number]>): void {
+    const maxId = ids.reduce((m, id) => Math.max(m, id), 0);
+    if (maxId >= this._starts.length) this._growPlaces(maxId + 1);
+    const room = new Map<number, number>();
+    for (const id of ids) {
+      const start = this._starts[id] ?? 0;
+      room.set(id, this._room.get(id) ?? (this._ends[id] ?? 0) - start);
+      this._ends[id] = start;
+      this._sigLow[id] = 0;
+      this._sigHigh[id] = 0;
+      this._nameLen[id] = 0;
+      this._popularity[id] = 0;
+    }
+    for (const [id, blob, names, pop] of rows) {
+      const n = blob.byteLength >> 2;
+      let at = this._starts[id] ?? 0;
+      if (n > (room.get(id) ?? 0)) {
+        if (this._used + n > this._ids.length) {
+          const bigger = new Int32Array(Math.max(this._ids.length * 2, this._used + n));
+          bigger.set(this._ids.subarray(0, this._used));
+          this._ids = bigger;
+        }
+        at = this._used;
+        this._used += n;
+        this._room.set(id, n);
+      }
+      const view = new DataView(blob.buffer, blob.byteOffset, blob.byteLength);
+      let low = 0;
+      let high = 0;
+      for (let k = 0; k < n; k++) {
+        const w = view.getInt32(k * 4, true);
+        this._ids[at + k] = w;
+        const b = ForwardIndex.bit(w);
+        if (b < 32) low |= 1 << b;
+        else high |= 1 << (b - 32);
+      }
+      this._starts[id] = at;
+      this._ends[id] = at + n;
+      this._sigLow[id] = low;
+      this._sigHigh[id] = high;
+      this._nameLen[id] = Math.min(255, names);
+      this._popularity[id] = pop;
+    }
+  }
+
+  private _growPlaces(size: number): void {
+    const grow = <T extends Int32Array | Uint8Array | Uint32Array>(a: T, make: (n: number) => T): T => {
+      const b = make(Math.max(size, a.length * 2));
+      b.set(a);
+      return b;
+    };
+    this._starts = grow(this._starts, (n) => new Int32Array(n));
+    this._ends = grow(this._ends, (n) => new Int32Array(n));
+    this._nameLen = grow(this._nameLen, (n) => new Uint8Array(n));
+    this._popularity = grow(this._popularity, (n) => new Uint8Array(n));
+    this._sigLow = grow(this._sigLow, (n) => new Uint32Array(n));
+    this._sigHigh = grow(this._sigHigh, (n) => new Uint32Array(n));
+  }
 
   /** The signature bit of a word id: 0..63. */
   static bit(wordId: number): number {

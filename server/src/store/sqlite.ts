@@ -40,10 +40,55 @@ export interface FollowedVersion {
 export interface IndexChanges {
   origin: string;
   version: number;
-  /** Empties the index first: a load from the start. */
-  reset?: boolean;
   upserts: readonly { source: PlaceSource; place: PlaceInput }[];
   deletes: readonly { source: PlaceSource; key: string }[];
+}
+
+/**
+ * Postings of a load into an empty index, kept to be written at the end in key order: appending
+ * to the table's B-tree is many times faster than inserting a million places' postings where
+ * each falls. A posting packs into one double exactly (word id < 2^21, place id < 2^24).
+ */
+class _PostingBuffer {
+  private _keys = new Float64Array(1 << 20);
+  private _size = 0;
+
+  /** False for a posting out of the packable range, which the caller writes at once instead. */
+  push(word: number, venue: number, pop: number, place: number): boolean {
+    if (word >= 2 ** 21 || place >= 2 ** 24 || pop < 0 || pop > 127) return false;
+    if (this._size === this._keys.length) {
+      const bigger = new Float64Array(this._keys.length * 2);
+      bigger.set(this._keys);
+      this._keys = bigger;
+    }
+    this._keys[this._size++] = ((word * 2 + venue) * 128 + pop) * 2 ** 24 + place;
+    return true;
+  }
+
+  /** Writes every posting, in the order of the table's key. */
+  writeAll(db: Database.Database): void {
+    const keys = this._keys.subarray(0, this._size).sort();
+    const insert = db.prepare(
+      'INSERT OR IGNORE INTO postings (word_id, venue, pop, place_id) VALUES (?, ?, ?, ?)',
+    );
+    for (const k of keys) {
+      const place = k % 2 ** 24;
+      const rest = (k - place) / 2 ** 24;
+      const pop = rest % 128;
+      const wv = (rest - pop) / 128;
+      insert.run(Math.floor(wv / 2), wv % 2, pop, place);
+    }
+    this._size = 0;
+  }
+}
+
+/** A load of every place into an emptied index, in one transaction: see `SqliteStore.beginLoad`. */
+export interface IndexLoad {
+  add(upserts: readonly { source: PlaceSource; place: PlaceInput }[]): void;
+  /** Writes the postings and the record's version, and commits. */
+  commit(origin: string, version: number): void;
+  /** Leaves the index as it was before the load. */
+  abort(): void;
 }
 
 /** Where a place came from: the shipped data files, rebuilt when they change, or an import, kept. */
@@ -282,7 +327,9 @@ export class SqliteStore {
   private readonly _identity: string | null;
   /** Towns found per word id, for the queries that name one. */
   private readonly _towns = new LruCache<number, _NamedTown[]>(_WORD_CACHE_SIZE);
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Set<(touched: readonly number[] | null) => void>();
+  /** Ids of the places the write in progress changed, when the write keeps count of them. */
+  private _touched: Set<number> | null = null;
 
   private constructor(
     db: Database.Database,
@@ -360,8 +407,11 @@ export class SqliteStore {
     return this._db.name;
   }
 
-  /** Calls `listener` after every write through this store; gives the function that stops it. */
-  onChange(listener: () => void): () => void {
+  /**
+   * Calls `listener` after every write through this store, with the ids of the places it changed
+   * when the write knows them (null: any may have); gives the function that stops it.
+   */
+  onChange(listener: (touched: readonly number[] | null) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
@@ -430,10 +480,20 @@ export class SqliteStore {
    * Places are known by their source and key, which `upserts` carry as `ref`.
    */
   applyChanges(changes: IndexChanges): void {
+    this._touched = new Set();
+    try {
+      this._applyInTransaction(changes);
+    } catch (err) {
+      this._touched = null;
+      throw err;
+    }
+    const touched = this._touched === null ? null : [...this._touched];
+    this._touched = null;
+    this._changed(touched);
+  }
+
+  private _applyInTransaction(changes: IndexChanges): void {
     this._db.transaction(() => {
-      if (changes.reset === true) {
-        this._db.exec('DELETE FROM postings; DELETE FROM grams; DELETE FROM vocab; DELETE FROM places;');
-      }
       const bySource = new Map<PlaceSource, { place: PlaceInput[]; gone: string[] }>();
       const of = (source: PlaceSource) => {
         const entry = bySource.get(source) ?? { place: [], gone: [] };
@@ -451,7 +511,51 @@ export class SqliteStore {
       meta.run('record_version', String(changes.version));
       this._bumpGeneration();
     })();
-    this._changed();
+  }
+
+  /**
+   * Empties the index and loads the record into it, page by page, in one transaction: the way a
+   * replica builds its index at first start. Readers on other connections see the old contents
+   * until the commit; nothing else may write through this store meanwhile.
+   */
+  beginLoad(): IndexLoad {
+    const db = this._db;
+    db.exec('BEGIN IMMEDIATE');
+    db.exec('DELETE FROM postings; DELETE FROM grams; DELETE FROM vocab; DELETE FROM places;');
+    const words = new Map<string, number>();
+    const postings = new _PostingBuffer();
+    let open = true;
+    const end = (sql: 'COMMIT' | 'ROLLBACK') => {
+      if (!open) return;
+      open = false;
+      if (db.inTransaction) db.exec(sql);
+    };
+    return {
+      add: (upserts) => {
+        const bySource = new Map<PlaceSource, PlaceInput[]>();
+        for (const u of upserts) {
+          const list = bySource.get(u.source) ?? [];
+          list.push(u.place);
+          bySource.set(u.source, list);
+        }
+        for (const [source, places] of bySource) this._write(places, source, words, postings);
+      },
+      commit: (origin, version) => {
+        try {
+          postings.writeAll(db);
+          const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+          meta.run('record_origin', origin);
+          meta.run('record_version', String(version));
+          this._bumpGeneration();
+          end('COMMIT');
+        } catch (err) {
+          end('ROLLBACK');
+          throw err;
+        }
+        this._changed();
+      },
+      abort: () => end('ROLLBACK'),
+    };
   }
 
   /** Removes the places of `source` with these keys, with their postings. */
@@ -474,6 +578,7 @@ export class SqliteStore {
         updateDf.run(wid);
       }
       deletePlace.run(row.id);
+      this._touched?.add(row.id);
     }
   }
 
@@ -540,6 +645,7 @@ export class SqliteStore {
     places: readonly PlaceInput[],
     source: PlaceSource,
     words = new Map<string, number>(),
+    fresh: _PostingBuffer | null = null,
   ): WriteResult {
     const db = this._db;
     // Looked up as needed rather than loaded whole: the vocabulary of a large gazetteer is big.
@@ -593,9 +699,13 @@ export class SqliteStore {
       const ids = pw.words.map(wordId);
       const blob = encodeWordIds(ids);
       const nameLen = new Set(nameWords).size;
-      const old = findKey.get(source, key) as
-        | { id: number; word_ids: Buffer; popularity: number; kind: string }
-        | undefined;
+      // A load into an empty index has no old rows to find.
+      const old =
+        fresh === null
+          ? (findKey.get(source, key) as
+              | { id: number; word_ids: Buffer; popularity: number; kind: string }
+              | undefined)
+          : undefined;
       let id: number;
       if (old !== undefined) {
         id = old.id;
@@ -639,8 +749,10 @@ export class SqliteStore {
         );
         added++;
       }
+      this._touched?.add(id);
       for (const wid of ids) {
-        insertPosting.run(wid, venue, popularity, id);
+        if (fresh === null || !fresh.push(wid, venue, popularity, id))
+          insertPosting.run(wid, venue, popularity, id);
         bump(wid, 1);
       }
     }
@@ -661,14 +773,46 @@ export class SqliteStore {
       .run(String(this._storedGeneration() + 1));
   }
 
-  private _changed(): void {
-    this._forward = null;
+  /**
+   * After a write through this connection: the forward index is patched when the write named
+   * the places it changed, else dropped, to be built again; what was found before is forgotten.
+   */
+  private _changed(touched: readonly number[] | null = null): void {
+    if (touched === null) this._forward = null;
+    else this.patch(touched);
     this._generation = this._storedGeneration();
     this._answers.clear();
     this._words.clear();
     this._placeCache.clear();
     this._towns.clear();
-    for (const l of this._listeners) l();
+    for (const l of this._listeners) l(touched);
+  }
+
+  /**
+   * Brings what searching holds in memory up to date with a write of the places `ids`, made
+   * through this or another connection to the file and committed: re-reads those places alone
+   * rather than every place, which is what keeps a replica's searches fast while it follows a
+   * stream of changes to a large gazetteer.
+   */
+  patch(ids: readonly number[]): void {
+    this._answers.clear();
+    this._words.clear();
+    this._placeCache.clear();
+    this._towns.clear();
+    if (this._forward === null) return;
+    // Read first: a later commit makes the version differ again, and the next search reloads.
+    const version = this._dataVersion.get() as number;
+    const rows = this._db
+      .prepare(
+        'SELECT id, word_ids, name_len, popularity FROM places WHERE id IN (SELECT value FROM json_each(?))',
+      )
+      .raw()
+      .all(JSON.stringify(ids)) as [number, Buffer, number, number][];
+    this._forward.patch(ids, rows);
+    this._forwardVersion = version;
+    this._maxIdSeen = ids.reduce((m, id) => Math.max(m, id), this._maxIdSeen);
+    this._placeCount = this.count();
+    this._generation = this._storedGeneration();
   }
 
   /**

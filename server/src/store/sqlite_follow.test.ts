@@ -1,0 +1,89 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { PlaceInput } from '../place.ts';
+import { FIXTURE_PLACES } from '../testing/fixture.ts';
+import { placeKey } from './place_key.ts';
+import { type IndexChanges, SqliteStore } from './sqlite.ts';
+
+let dir: string;
+let index: SqliteStore;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'ravokmap-follow-'));
+  index = SqliteStore.open(join(dir, 'index.db'));
+});
+afterEach(() => {
+  index.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const ups = (places: readonly PlaceInput[]): IndexChanges['upserts'] =>
+  places.map((p) => ({ source: 'builtin', place: { ...p, ref: placeKey({ ...p, ref: undefined }) } }));
+
+const QUERIES = [
+  'KLCC',
+  'Suria',
+  'Mid Valley',
+  'Jalan Ampang',
+  'Menara',
+  'Bukit Nanas',
+  'Pasar Seni',
+  'Hospital',
+  'Stesen',
+];
+
+function answers(store: SqliteStore): string[][] {
+  return QUERIES.flatMap((q) => [
+    store.popular(q, 8).map((p) => `${p.name}/${p.kind}`),
+    store.geocode(q, 10).map((p) => `${p.name}/${p.kind}`),
+  ]);
+}
+
+it('answers after a stream of changes as an index built from scratch answers', () => {
+  const suria = FIXTURE_PLACES.find((p) => p.name === 'Suria KLCC') as PlaceInput;
+  const menara = FIXTURE_PLACES.find((p) => p.name === 'Menara KL') as PlaceInput;
+  const midValley = FIXTURE_PLACES.find((p) => p.name === 'Mid Valley Megamall') as PlaceInput;
+  const load = index.beginLoad();
+  load.add(ups(FIXTURE_PLACES));
+  load.commit('o', 1);
+  // Searching first builds the forward index, which the changes below then patch.
+  const before = answers(index);
+  const batches: Omit<IndexChanges, 'origin' | 'version'>[] = [
+    // More words than before; and a place beyond the highest id.
+    {
+      upserts: [
+        ...ups([{ ...menara, aliases: ['KL Tower', 'Menara Kuala Lumpur', 'Menara Tinjau Bukit Nanas'] }]),
+        ...ups([
+          { name: 'Pasar Seni', kind: 'landmark', lat: 3.1424, lng: 101.6953, aliases: ['Central Market'] },
+        ]),
+      ],
+      deletes: [],
+    },
+    // Fewer words, and a venue that is one no more; a removal.
+    {
+      upserts: ups([
+        { ...midValley, aliases: [] },
+        { ...suria, kind: 'landmark' },
+      ]),
+      deletes: [
+        { source: 'builtin', key: placeKey({ ...(FIXTURE_PLACES[1] as PlaceInput), ref: undefined }) },
+      ],
+    },
+  ];
+  for (const [k, b] of batches.entries()) index.applyChanges({ origin: 'o', version: 2 + k, ...b });
+
+  const patched = answers(index);
+  const fresh = SqliteStore.open(join(dir, 'index.db'));
+  try {
+    expect(patched).toEqual(answers(fresh));
+  } finally {
+    fresh.close();
+  }
+  // The changes showed: the answers differ from before them.
+  expect(patched).not.toEqual(before);
+  expect(index.popular('Suria KLCC', 8).map((p) => p.name)).not.toContain('Suria KLCC');
+  expect(index.geocode('Bukit Nanas', 1)[0]?.name).toBe('Menara KL');
+  expect(index.followed()).toEqual({ origin: 'o', version: 3 });
+});
