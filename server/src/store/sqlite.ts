@@ -318,7 +318,7 @@ export class SqliteStore {
   private readonly _readGeneration: Database.Statement;
   /** The file this store opened, to tell when its path names another. */
   private readonly _identity: string | null;
-  private readonly _listeners = new Set<(touched: readonly number[] | null) => void>();
+  private readonly _listeners = new Set<() => void>();
   /** Ids of the places the write in progress changed, when the write keeps count of them. */
   private _touched: Set<number> | null = null;
 
@@ -398,11 +398,8 @@ export class SqliteStore {
     return this._db.name;
   }
 
-  /**
-   * Calls `listener` after every write through this store, with the ids of the places it changed
-   * when the write knows them (null: any may have); gives the function that stops it.
-   */
-  onChange(listener: (touched: readonly number[] | null) => void): () => void {
+  /** Calls `listener` after every write through this store; gives the function that stops it. */
+  onChange(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
@@ -501,6 +498,11 @@ export class SqliteStore {
       meta.run('record_origin', changes.origin);
       meta.run('record_version', String(changes.version));
       this._bumpGeneration();
+      // Other connections (the search threads) re-read just these places when they see this generation.
+      meta.run(
+        'touched',
+        JSON.stringify({ generation: this._storedGeneration(), ids: [...(this._touched ?? [])] }),
+      );
     })();
   }
 
@@ -543,6 +545,9 @@ export class SqliteStore {
           end('ROLLBACK');
           throw err;
         }
+        // The whole index is in the write-ahead log now; searches read it many times faster from
+        // the database file itself.
+        db.pragma('wal_checkpoint(TRUNCATE)');
         this._changed();
       },
       abort: () => end('ROLLBACK'),
@@ -770,21 +775,20 @@ export class SqliteStore {
    */
   private _changed(touched: readonly number[] | null = null): void {
     if (touched === null) this._forward = null;
-    else this.patch(touched);
+    else this._patch(touched);
     this._generation = this._storedGeneration();
     this._answers.clear();
     this._words.clear();
     this._placeCache.clear();
-    for (const l of this._listeners) l(touched);
+    for (const l of this._listeners) l();
   }
 
   /**
-   * Brings what searching holds in memory up to date with a write of the places `ids`, made
-   * through this or another connection to the file and committed: re-reads those places alone
-   * rather than every place, which is what keeps a replica's searches fast while it follows a
-   * stream of changes to a large gazetteer.
+   * Brings what searching holds in memory up to date with a committed write of the places `ids`:
+   * re-reads those places alone rather than every place, which is what keeps a replica's
+   * searches fast while it follows a stream of changes to a large gazetteer.
    */
-  patch(ids: readonly number[]): void {
+  private _patch(ids: readonly number[]): void {
     this._answers.clear();
     this._words.clear();
     this._placeCache.clear();
@@ -813,14 +817,32 @@ export class SqliteStore {
     if (now - this._versionCheckedAt < _VERSION_CHECK_MS) return;
     this._versionCheckedAt = now;
     const version = this._dataVersion.get() as number;
-    if (version !== this._forwardVersion) {
-      this._forwardVersion = version;
-      this._forward = null;
-      this._generation = this._storedGeneration();
-      this._answers.clear();
-      this._words.clear();
-      this._placeCache.clear();
+    if (version === this._forwardVersion) return;
+    // One change ahead, and it named its places: re-read those alone.
+    const stored = this._storedGeneration();
+    if (this._forward !== null && stored === this._generation + 1) {
+      const touched = this._lastTouched();
+      if (touched !== null && touched.generation === stored) {
+        this._patch(touched.ids);
+        return;
+      }
     }
+    this._forwardVersion = version;
+    this._forward = null;
+    this._generation = stored;
+    this._answers.clear();
+    this._words.clear();
+    this._placeCache.clear();
+  }
+
+  /** The places the last change named, and its generation; written with it by `applyChanges`. */
+  private _lastTouched(): { generation: number; ids: number[] } | null {
+    const v = this._db.prepare("SELECT value FROM meta WHERE key = 'touched'").pluck().get();
+    if (typeof v !== 'string') return null;
+    const parsed = JSON.parse(v) as { generation?: unknown; ids?: unknown };
+    return typeof parsed.generation === 'number' && Array.isArray(parsed.ids)
+      ? { generation: parsed.generation, ids: parsed.ids as number[] }
+      : null;
   }
 
   /** The forward index, reloaded when this or another connection (an import) changed the places. */
