@@ -1,11 +1,13 @@
 // Real queries as people in the Klang Valley type them, against the shipped gazetteer alone: how
 // many land first on the right place, taking the first answer the way the app does (the first
 // venue when /places/popular has any, else the first place of /geocode). Prints the misses and
-// the score; `-- --all` prints every answer.
+// the score; `--all` prints every answer, `--import FILE` imports FILE (e.g. the open-data places)
+// over the shipped gazetteer first.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadBuiltin } from '../server/src/gazetteer.ts';
+import { importFile } from '../server/src/import/files.ts';
 import { SqliteStore } from '../server/src/store/sqlite.ts';
 
 /** A query and the name of the place it means. */
@@ -42,6 +44,11 @@ const CASES: Case[] = [
   { q: 'lalaport', want: 'Mitsui Shopping Park LaLaport Bukit Bintang City Centre' },
   { q: 'ikea cheras', want: 'IKEA Cheras' },
   { q: 'paradigm mall', want: 'Paradigm Mall Petaling Jaya' },
+  { q: 'wangsa walk', want: 'Wangsa Walk Mall' },
+  { q: 'aeon shah alam', want: 'AEON Mall Shah Alam' },
+  { q: 'lotus selayang', want: "Lotus's Selayang" },
+  { q: 'tropicana city mall', want: '3 Damansara' },
+  { q: 'bangi gateway', want: 'Bangi Gateway Mall' },
   // Stations
   { q: 'kl sentral', want: 'Stesen KL Sentral' },
   { q: 'masjid jamek lrt', want: 'Stesen LRT Masjid Jamek' },
@@ -112,7 +119,18 @@ const CASES: Case[] = [
   { q: 'holy family church kajang', want: 'Holy Family Church Kajang' },
   { q: 'merdeka 118', want: 'Merdeka 118' },
   { q: 'perdana putra', want: 'Perdana Putra' },
+  { q: 'wisma putra', want: 'Wisma Putra' },
+  { q: 'kementerian kewangan', want: 'Kementerian Kewangan' },
+  { q: 'ministry of transport', want: 'Kementerian Pengangkutan' },
+  { q: 'jpn putrajaya', want: 'Ibu Pejabat Jabatan Pendaftaran Negara' },
+  { q: 'jpj bangi', want: 'JPJ Bangi' },
+  { q: 'lhdn cyberjaya', want: 'Menara Hasil' },
+  { q: 'balai polis kepong', want: 'Balai Polis Kepong' },
+  { q: 'ipd petaling jaya', want: 'IPD Petaling Jaya' },
+  { q: 'stadium cheras', want: 'Stadium Bola Sepak Kuala Lumpur' },
   // Campuses
+  { q: 'heriot watt', want: 'Heriot-Watt University Malaysia' },
+  { q: 'limkokwing', want: 'Limkokwing University of Creative Technology' },
   { q: 'um', want: 'Universiti Malaya' },
   { q: 'ukm', want: 'Universiti Kebangsaan Malaysia' },
   { q: 'upm', want: 'Universiti Putra Malaysia' },
@@ -150,7 +168,10 @@ const all = process.argv.includes('--all');
 const dir = mkdtempSync(join(tmpdir(), 'ravokmap-queries-'));
 const store = SqliteStore.open(join(dir, 'gazetteer.db'), { answerCacheSize: 0 });
 try {
-  const loaded = loadBuiltin(store);
+  loadBuiltin(store);
+  const imported = process.argv.indexOf('--import');
+  const file = imported < 0 ? undefined : process.argv[imported + 1];
+  if (file !== undefined) await importFile(store, file, { skipInvalid: true });
   let hits = 0;
   for (const c of CASES) {
     const venue = store.popular(c.q, 8)[0];
@@ -164,7 +185,7 @@ try {
   }
   const pct = ((100 * hits) / CASES.length).toFixed(1);
   console.log(
-    `\n${hits} of ${CASES.length} queries (${pct}%) land first on the right place (${loaded.places} places)`,
+    `\n${hits} of ${CASES.length} queries (${pct}%) land first on the right place (${store.count()} places${file === undefined ? '' : `, ${file} imported`})`,
   );
 } finally {
   store.close();

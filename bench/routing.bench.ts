@@ -14,6 +14,7 @@ import { readRoadGraph } from '../server/src/routing/pbf_roads.ts';
 import type { RoadGraph } from '../server/src/routing/road_graph.ts';
 import { RouteError, Router } from '../server/src/routing/router.ts';
 import { GraphologyEngine } from './graphology_engine.ts';
+import { mulberry32, pct } from './routing_stats.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ROADS = join(here, '..', '..', 'shared', 'data', 'klang_valley_roads.osm.pbf');
@@ -31,21 +32,6 @@ function heapMb(): number {
 
 function mb(n: number): string {
   return `${n.toFixed(0)} MB`;
-}
-
-function pct(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
-/** A small seeded generator, so every run and every engine gets the same pairs. */
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 type Point = { lat: number; lng: number };
@@ -105,21 +91,39 @@ console.log(
 );
 
 /** The engine the server uses first; the others are weighed against it on the first `pairs` of the same pairs. */
-const engines: { name: string; make: (g: RoadGraph) => PathEngine; pairs: number }[] = [
-  { name: 'typed-array bidirectional A* (served)', make: (g) => new CsrEngine(g), pairs: PAIRS },
-  { name: 'ngraph.path NBA*', make: (g) => new NgraphEngine(g), pairs: PAIRS },
+const engines: { name: string; make: (g: RoadGraph) => Promise<PathEngine>; pairs: number }[] = [
+  {
+    name: 'typed-array bidirectional A* with landmarks (served)',
+    make: async (g) => {
+      const e = new CsrEngine(g);
+      const t = performance.now();
+      await e.prepareLandmarks();
+      console.log(
+        `  landmarks of the three profiles worked out in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+      );
+      return e;
+    },
+    pairs: PAIRS,
+  },
+  {
+    name: 'typed-array bidirectional A* without landmarks',
+    make: async (g) => new CsrEngine(g),
+    pairs: PAIRS,
+  },
+  { name: 'ngraph.path NBA*', make: async (g) => new NgraphEngine(g), pairs: PAIRS },
   // A* in one direction over string keys: seconds per long route, so fewer pairs.
-  { name: 'graphology A*', make: (g) => new GraphologyEngine(g), pairs: 50 },
+  { name: 'graphology A*', make: async (g) => new GraphologyEngine(g), pairs: 50 },
 ];
 
 const results = new Map<string, Map<TravelProfile, Run>>();
 for (const { name, make, pairs } of engines) {
+  console.log(`\n${name}:`);
   const base = heapMb();
   t0 = performance.now();
-  const router = new Router(graph, make(graph));
+  const router = new Router(graph, await make(graph));
   const setUpMs = performance.now() - t0;
   console.log(
-    `\n${name}: set up in ${(setUpMs / 1000).toFixed(1)} s (engine, snapping index, connected parts), ` +
+    `  set up in ${(setUpMs / 1000).toFixed(1)} s (engine, snapping index, connected parts), ` +
       `${mb(heapMb() - base)} more; process RSS ${mb(process.memoryUsage().rss / 1e6)}`,
   );
   const byProfile = new Map<TravelProfile, Run>();

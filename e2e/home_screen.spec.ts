@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test';
+import { inkOf } from '../app/src/theme/ink.ts';
 import { MyTheme } from '../app/src/theme/my_theme.ts';
 import {
-  CITY_CAMERA,
   centreOf,
   expect,
-  type HomeApp,
+  expectClearOfControls,
+  expectOwnCentre,
   PHONE,
-  project,
   rgbText,
   test,
 } from './support/home/app.ts';
@@ -45,7 +45,7 @@ function expected(id: string) {
   return {
     title: rgbText(t.tertiary),
     palette: rgbText(t.tertiary),
-    badge: rgbText(t.tertiary),
+    badge: rgbText(inkOf(t).badgeText),
     logo: rgbText(t.primary),
   };
 }
@@ -67,7 +67,8 @@ test.describe('layout', () => {
 
     const fab = await locate.boundingBox();
     expect(fab).toEqual({ x: VIEW.width - 14 - 40, y: VIEW.height - 18 - 40, width: 40, height: 40 });
-    expect((await chips.boundingBox())?.height).toBe(40);
+    // 48 high, so that each 32 px chip has a 48 px target.
+    expect((await chips.boundingBox())?.height).toBe(48);
     // With no suggestions the card ends 12 (and its border) below the TO row.
     const card = await page.locator('[data-search-card]').boundingBox();
     const toRow = await page.locator('[data-search-card] form').nth(1).boundingBox();
@@ -83,6 +84,13 @@ test.describe('layout', () => {
     });
     await expect.poll(async () => (await locate.boundingBox())?.y).toBe(VIEW.height - 66 - 40);
     expect((await app.logo.boundingBox())?.y).toBe((logo?.y ?? 0) + 24);
+    // The map's free area follows the button up: the brackets' frame ends above it.
+    await expect
+      .poll(async () => {
+        const frame = await page.locator('[data-map3d="frame"]').boundingBox();
+        return (frame?.y ?? 0) + (frame?.height ?? 0);
+      })
+      .toBeLessThanOrEqual(VIEW.height - 66 - 40);
 
     // The on-screen keyboard shortens the page: the button stays above it and nothing scrolls.
     await app.to.tap();
@@ -211,39 +219,95 @@ test.describe('theme menu', () => {
   });
 });
 
-async function expectDotAt(app: HomeApp, p: { lat: number; lng: number }): Promise<void> {
-  // The fix comes after the first frame, so the camera stays on the city centre.
-  const want = project(CITY_CAMERA, VIEW, p);
-  await expect
-    .poll(async () => {
-      if ((await app.dot.count()) === 0) return Number.POSITIVE_INFINITY;
-      const got = await centreOf(app.dot);
-      return Math.max(Math.abs(got.x - want.x), Math.abs(got.y - want.y));
-    })
-    .toBeLessThanOrEqual(2);
-}
-
 test.describe('GPS allowed', () => {
   const here = { latitude: 3.1445, longitude: 101.6951 };
   test.use({ geolocation: here, permissions: ['geolocation'] });
 
-  test('the dot appears at the position; a new fix moves it and re-creates the header', async ({
+  test('the first fix brings the dot into view; a new fix from the locate button moves it there and re-creates the header', async ({
     app,
     page,
     context,
   }) => {
     await app.open();
-    await expectDotAt(app, { lat: here.latitude, lng: here.longitude });
+    await expect(app.dot).toHaveCount(1);
+    await expectClearOfControls(page, app.dot);
     const header = await page.locator('header').elementHandle();
     if (!header) throw new Error('no header');
 
+    // Some 1.7 km south-west: far off the view at street level.
     const there = { latitude: 3.1363, longitude: 101.6812 };
     await context.setGeolocation(there);
-    await page.getByRole('button', { name: 'Lokasi saya' }).tap();
-    await expectDotAt(app, { lat: there.latitude, lng: there.longitude });
+    const before = await centreOf(app.dot);
+    await app.locate.tap();
+    await expect.poll(async () => (await centreOf(app.dot)).x).not.toBeCloseTo(before.x, 0);
+    await expectClearOfControls(page, app.dot);
     expect(await header.evaluate((el) => el.isConnected)).toBe(false);
     await expect(page.locator('header')).toHaveCount(1);
     await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
+  test('on a turned map a compass appears; the locate button on a centred dot turns north up and hides it', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    await expectClearOfControls(page, app.dot);
+    const compass = page.getByRole('button', { name: 'Utara ke atas' });
+    await expect(compass).toHaveCount(0);
+    await app.locate.tap();
+    await page.waitForTimeout(900);
+    // MapLibre's keyboard rules turn the map 15 degrees per press.
+    await page.locator('canvas.maplibregl-canvas').focus();
+    await page.keyboard.press('Shift+ArrowLeft');
+    await expect(compass).toBeVisible();
+    await expectOwnCentre(page, compass);
+    // The map turned about its middle, so the dot is off centre: the first press centres it and keeps
+    // the bearing, the second, on the centred dot, turns north up.
+    await app.locate.tap();
+    await page.waitForTimeout(900);
+    await expect(compass).toBeVisible();
+    await app.locate.tap();
+    await expect(compass).toHaveCount(0);
+    await expectClearOfControls(page, app.dot);
+
+    await page.locator('canvas.maplibregl-canvas').focus();
+    await page.keyboard.press('Shift+ArrowRight');
+    await expect(compass).toBeVisible();
+    await compass.tap();
+    await expect(compass).toHaveCount(0);
+  });
+});
+
+test.describe('GPS slow to answer', () => {
+  test.use({ geolocation: { latitude: 3.1363, longitude: 101.6812 }, permissions: ['geolocation'] });
+
+  test('a first fix that comes after the user moved the map leaves the camera where the user put it', async ({
+    app,
+    page,
+  }) => {
+    // The phone's GPS takes its time: the page's position answers 2.5 s late.
+    await page.addInitScript(() => {
+      const geo = navigator.geolocation;
+      const real = geo.getCurrentPosition.bind(geo);
+      geo.getCurrentPosition = (ok, fail, opts) => {
+        setTimeout(() => real(ok, fail, opts), 2_500);
+      };
+    });
+    await app.open();
+    const view = page.viewportSize() ?? { width: 0, height: 0 };
+    const y = view.height * 0.6;
+    await page.mouse.move(200, y);
+    await page.mouse.down();
+    await page.mouse.move(120, y - 60, { steps: 8 });
+    await page.mouse.up();
+    // A pin at a tapped point shows where the camera is: it stays put when the camera does.
+    await page.waitForTimeout(600);
+    await page.touchscreen.tap(206, y);
+    await expect(app.pin).toHaveCount(1);
+    const before = await app.pin.boundingBox();
+    await expect(app.dot).toHaveCount(1, { timeout: 6_000 });
+    await page.waitForTimeout(900);
+    expect(await app.pin.boundingBox()).toEqual(before);
   });
 });
 

@@ -3,14 +3,15 @@ import { MyTheme } from '../app/src/theme/my_theme.ts';
 import type { PlaceInput } from '../server/src/place.ts';
 import {
   CITY_CAMERA,
-  centreOf,
   expect,
+  expectClearOfControls,
   type HomeApp,
   PHONE,
   parsePin,
   project,
   rgbText,
   test,
+  tipOf,
   unproject,
 } from './support/home/app.ts';
 
@@ -18,6 +19,7 @@ test.use(PHONE);
 
 const VIEW = PHONE.viewport;
 const SURIA_KLCC = { lat: 3.158, lng: 101.7117 };
+const UNREACHABLE = "Pelayan tidak dapat dihubungi · Can't reach the server";
 const NOT_FOUND = (q: string) =>
   `Tiada lokasi dijumpai untuk "${q}" — cuba nama jalan/kawasan · Try a road or area name`;
 
@@ -29,16 +31,32 @@ function rowLabels(app: HomeApp): Promise<string[]> {
   return app.rows.allInnerTexts();
 }
 
-/** Where the pin's point is on screen: the marker element is centred on it. */
+/** Where the pin's point is on screen (the map not moved since it opened): the pin's tip. */
 async function expectPinAt(app: HomeApp, p: { lat: number; lng: number }): Promise<void> {
   await expect(app.pin).toHaveCount(1);
   const want = project(CITY_CAMERA, VIEW, p);
   await expect
     .poll(async () => {
-      const got = await centreOf(app.pin);
+      const got = await tipOf(app.pin);
       return Math.max(Math.abs(got.x - want.x), Math.abs(got.y - want.y));
     })
     .toBeLessThanOrEqual(2);
+}
+
+/**
+ * The pin has come into view clear of every control, and its tip marks the place: a tap right at the
+ * tip (the pin lets touches through) pins the same coordinates.
+ */
+async function expectPinShows(app: HomeApp, p: { lat: number; lng: number }): Promise<void> {
+  await expect(app.pin).toHaveCount(1);
+  await expectClearOfControls(app.page, app.pin);
+  const tip = await tipOf(app.pin);
+  await app.page.touchscreen.tap(tip.x, tip.y);
+  await expect(app.to).toHaveValue(/^Pin /);
+  const pinned = parsePin(await app.to.inputValue());
+  // One pixel at zoom 15 or more is under 5 m, some 4e-5 degrees.
+  expect(Math.abs((pinned?.lat ?? 0) - p.lat)).toBeLessThan(1e-4);
+  expect(Math.abs((pinned?.lng ?? 0) - p.lng)).toBeLessThan(1e-4);
 }
 
 test.describe('a TO search', () => {
@@ -66,7 +84,8 @@ test.describe('a TO search', () => {
       await app.rows.first().tap();
       await expect(app.rows).toHaveCount(0);
       await expect(app.to).toHaveValue('KLCC');
-      await expectPinAt(app, SURIA_KLCC);
+      // Suria KLCC lies some 1,800 px below the opening view: the camera brings it into view.
+      await expectPinShows(app, SURIA_KLCC);
     });
   }
 
@@ -89,21 +108,65 @@ test.describe('a TO search', () => {
     // Jalur Gemilang's tertiary: the FROM side's colour.
     await expect(places.first()).toHaveCSS('color', rgbText(0xffff5a5a));
 
-    // A FROM pick only closes the list: no pin, both texts as typed.
+    // A FROM pick closes the list and marks the start with its own ring, not the pin; texts as typed.
     await app.rows.first().tap();
     await expect(app.rows).toHaveCount(0);
     await expect(app.pin).toHaveCount(0);
+    await expect(app.origin).toHaveCount(1);
+    await expectClearOfControls(page, app.origin);
     await expect(app.from).toHaveValue('Petaling');
     await expect(app.to).toHaveValue('KLCC');
   });
 
-  test('with the backend stopped, a search says nothing was found', async ({ app, page }) => {
+  test('with the backend stopped, a search says the server cannot be reached, not that KLCC is missing', async ({
+    app,
+    page,
+  }) => {
     await app.open();
     await app.stopBackend();
     await app.to.fill('  KLCC ');
     await app.to.press('Enter');
-    await expect(page.getByRole('alert')).toHaveText(NOT_FOUND('KLCC'));
+    await expect(page.getByRole('alert')).toHaveText(UNREACHABLE);
     await expect(app.rows).toHaveCount(0);
+  });
+
+  test('a real empty answer is still "not found"', async ({ app, page }) => {
+    await app.open();
+    await app.to.fill('Zzyzx Qwv');
+    await app.toButton.tap();
+    await expect(page.getByRole('alert')).toHaveText(NOT_FOUND('Zzyzx Qwv'));
+  });
+
+  test('a slow backend shows progress on the searching side; pressing again starts no second search', async ({
+    app,
+    page,
+  }) => {
+    const asked: string[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    // The real backend answers; only the arrival of its answers is held back.
+    await page.route('**/geocode', async (route) => {
+      asked.push(route.request().postData() ?? '');
+      await held;
+      await route.continue();
+    });
+    await app.open();
+    await app.to.fill('KLCC');
+    await app.toButton.tap();
+    const card = page.locator('[data-search-card]');
+    const toRow = card.locator('form[data-side="to"]');
+    await expect(card).toHaveAttribute('aria-busy', 'true');
+    await expect(toRow.getByRole('progressbar')).toBeVisible();
+    await expect(card.locator('form[data-side="from"]').getByRole('progressbar')).toHaveCount(0);
+    await app.toButton.tap();
+    await app.to.press('Enter');
+    release();
+    await expect(app.rows).toHaveCount(3);
+    await expect(card).toHaveAttribute('aria-busy', 'false');
+    await expect(card.getByRole('progressbar')).toHaveCount(0);
+    expect(asked).toHaveLength(1);
   });
 });
 
@@ -158,6 +221,17 @@ test('a tap on the map just below the chips pins that point into TO and empties 
   expect(Math.abs((pin?.lat ?? 0) - want.lat)).toBeLessThan(5e-5);
   expect(Math.abs((pin?.lng ?? 0) - want.lng)).toBeLessThan(5e-5);
   await expectPinAt(app, want);
+
+  // The arrow on the pin's own label searches nothing: the pin is the destination already.
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (/\/(geocode|places\/popular)$/.test(r.url())) asked.push(r.url());
+  });
+  await app.toButton.tap();
+  await page.waitForTimeout(300);
+  expect(asked).toEqual([]);
+  await expect(page.getByRole('alert').filter({ hasText: /Tiada|Pelayan/ })).toHaveCount(0);
+  await expectPinAt(app, want);
 });
 
 const LONG_NAME =
@@ -195,11 +269,19 @@ test.describe('a long answer', () => {
     const box = await rows.boundingBox();
     expect(box?.height).toBeCloseTo(180, 0);
     const card = await page.locator('[data-search-card]').boundingBox();
+    // Rows below the fold: the foot of the list fades, and a row shows only in part.
+    await expect(rows).toHaveAttribute('data-more', 'true');
+    expect(await rows.evaluate((el) => getComputedStyle(el).maskImage)).toMatch(/linear-gradient/);
+    const rowBoxes = await app.rows.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom));
+    expect(rowBoxes.some((b) => b > (box?.y ?? 0) + 180 && b - 48 < (box?.y ?? 0) + 180 - 8)).toBe(true);
 
     await app.rows.last().scrollIntoViewIfNeeded();
     expect(await rows.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     const last = await app.rows.last().boundingBox();
     expect((last?.y ?? 0) + (last?.height ?? 0)).toBeLessThanOrEqual((box?.y ?? 0) + 180 + 0.5);
+    // At the end there is nothing more below: no fade.
+    await expect(rows).toHaveAttribute('data-more', 'false');
+    expect(await rows.evaluate((el) => getComputedStyle(el).maskImage)).toBe('none');
     // Only the list moved.
     expect(await page.locator('[data-search-card]').boundingBox()).toEqual(card);
     expect(await page.evaluate(() => [window.scrollX, window.scrollY])).toEqual([0, 0]);

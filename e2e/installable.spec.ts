@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Response } from '@playwright/test';
@@ -8,6 +8,7 @@ import { MyTheme } from '../app/src/theme/my_theme.ts';
 import { startTestServer } from '../server/src/testing/server.ts';
 import { e2eEnv } from './support/env.ts';
 import { expect, PHONE, test } from './support/home/app.ts';
+import { fetchTileRequests } from './support/tile_server.ts';
 
 test.use(PHONE);
 
@@ -60,6 +61,8 @@ test('the worker lets the searches through to the server and keeps none of their
 }) => {
   await app.open();
   await offlineReady(page);
+  // A second start, the whole of it through the worker.
+  await app.open();
   const answers: Response[] = [];
   page.on('response', (r) => {
     if (/\/(places\/popular|geocode)$/.test(new URL(r.url()).pathname)) answers.push(r);
@@ -71,9 +74,17 @@ test('the worker lets the searches through to the server and keeps none of their
     .poll(() => answers.map((r) => new URL(r.url()).pathname).sort())
     .toEqual(['/geocode', '/places/popular']);
   for (const r of answers) expect(r.fromServiceWorker()).toBe(false);
+  const env = e2eEnv();
+  await expect
+    .poll(async () => (await cachedUrls(page)).filter((u) => u.startsWith(env.tileOrigin)).length)
+    .toBeGreaterThan(0);
   const kept = await cachedUrls(page);
   expect(kept.some((u) => u.endsWith('/index.html') || u.includes('/index.html?'))).toBe(true);
   expect(kept.filter((u) => /\/(places|geocode)/.test(u))).toEqual([]);
+  // Tiles are kept as they are shown, and none that the map did not ask for.
+  const tiles = kept.filter((u) => u.startsWith(env.tileOrigin)).map((u) => new URL(u).pathname);
+  const asked = new Set(await fetchTileRequests(env.tileOrigin));
+  expect(tiles.filter((t) => !asked.has(t))).toEqual([]);
 });
 
 test('the manifest is linked, served and valid, and the app is installable', async ({ app, page }) => {
@@ -150,7 +161,7 @@ test('a new build is picked up at the next start', async ({ page }) => {
     const listed = /\{url:"index\.html",revision:"[0-9a-f]+"\}/;
     expect(sw).toMatch(listed);
     for (const stale of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz'])
-      unlinkSync(join(dir, stale));
+      rmSync(join(dir, stale), { force: true });
     writeFileSync(
       join(dir, 'index.html'),
       index.replace('<head>', '<head><meta name="ravok-build" content="2">'),
@@ -219,4 +230,32 @@ test('the screen takes input before the map library arrives, and nothing moves w
   await expect(page.locator('[data-map3d="map"] canvas').first()).toBeVisible();
   expect(await boxes()).toEqual(before);
   expect(await page.evaluate(() => (window as unknown as { __shifts: number }).__shifts)).toBe(0);
+});
+
+test('a failed fetch of the map leaves the screen working, and the map comes on a later try', async ({
+  app,
+  page,
+}) => {
+  let offline = true;
+  await page.route(/\/assets\/map3d-[^/]*\.js$/, (route) =>
+    offline ? route.abort('internetdisconnected') : route.continue(),
+  );
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const logged: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().startsWith('RavokMap: the map did not load')) logged.push(m.text());
+  });
+  await page.goto(`${app.backend.url}/`);
+  await expect(app.title).toBeVisible();
+  await expect.poll(() => logged.length).toBe(1);
+  await app.to.fill('Masjid Negara');
+  await app.to.press('Enter');
+  await expect(app.rows).toHaveText(['Masjid Negara · Masjid']);
+  await expect(page.locator('[data-map3d="loading"]')).toBeVisible();
+
+  offline = false;
+  await expect(page.locator('[data-map3d="map"] canvas').first()).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('[data-map3d="loading"]')).toHaveCount(0);
+  expect(errors).toEqual([]);
 });

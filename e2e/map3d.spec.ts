@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { parseCssColor, type Rgba } from '../app/src/testing/recording_context.ts';
+import { inkOf } from '../app/src/theme/ink.ts';
 import { MyTheme } from '../app/src/theme/my_theme.ts';
 import type { HarnessProps } from './harness/api.ts';
 import { e2eEnv } from './support/env.ts';
@@ -402,14 +403,35 @@ test.describe('route', () => {
   }
 });
 
-test('the pin is drawn over the dot at the same place, even when the dot comes later', async ({ page }) => {
+/** Where the pin's glyph tip is on screen, through the marker's own transform (turned maps too). */
+async function pinTip(page: Page): Promise<{ x: number; y: number }> {
+  return page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('[data-map3d="pin"]');
+    const svg = el?.querySelector('svg');
+    if (!el || !svg) throw new Error('no pin');
+    const style = getComputedStyle(el);
+    const [ox, oy] = style.transformOrigin.split(' ').map(Number.parseFloat) as [number, number];
+    const m = new DOMMatrix(style.transform);
+    // The glyph's tip in the box: its drawing's lowest point, 21.68 of its 24 units down.
+    const g = getComputedStyle(svg);
+    const px = (v: string) => Number.parseFloat(v) || 0;
+    const tip = { x: px(g.left) + px(g.width) / 2, y: px(g.top) + (px(g.height) * 21.68) / 24 };
+    const v = { x: tip.x - ox, y: tip.y - oy };
+    const parent = el.parentElement?.getBoundingClientRect() ?? new DOMRect();
+    return { x: parent.x + ox + m.a * v.x + m.c * v.y + m.e, y: parent.y + oy + m.b * v.x + m.d * v.y + m.f };
+  });
+}
+
+test('the pin stands on its tip at the destination, turned maps too, drawn over the dot', async ({
+  page,
+}) => {
   await openMap(page, { theme: 'jalur', dest: KL });
   const centre = await project(page, KL);
-  const pin = await markerCentre(page, 'pin');
-  expect(Math.abs(pin.x - centre.x)).toBeLessThanOrEqual(1);
-  expect(Math.abs(pin.y - centre.y)).toBeLessThanOrEqual(1);
-  // A little below the middle: inside the pin's body and inside the dot's blue core.
-  const probe = { x: centre.x, y: centre.y + 4 };
+  const tip = await pinTip(page);
+  expect(Math.abs(tip.x - centre.x)).toBeLessThanOrEqual(1);
+  expect(Math.abs(tip.y - centre.y)).toBeLessThanOrEqual(1);
+  // Just above the tip: inside the pin's body and inside the dot's blue core.
+  const probe = { x: centre.x, y: centre.y - 7 };
   const red = rgbOf(MyTheme.byId('jalur').secondary);
   expectNear(await screenPixel(page, probe.x, probe.y), red, 16);
   await page.evaluate((p) => window.harness.update({ me: p }), KL);
@@ -419,6 +441,16 @@ test('the pin is drawn over the dot at the same place, even when the dot comes l
   await page.evaluate(() => window.harness.update({ dest: null }));
   await idle(page);
   expectNear(await screenPixel(page, probe.x, probe.y), rgbOf(0xff2196f3), 30);
+
+  await page.evaluate((p) => {
+    window.harness.update({ dest: p });
+    window.harness.map?.setBearing(70);
+  }, KL);
+  await idle(page);
+  const turnedCentre = await project(page, KL);
+  const turnedTip = await pinTip(page);
+  expect(Math.abs(turnedTip.x - turnedCentre.x)).toBeLessThanOrEqual(1);
+  expect(Math.abs(turnedTip.y - turnedCentre.y)).toBeLessThanOrEqual(1);
 });
 
 test('a new theme restyles the lines, the pin, the brackets and the badge at once', async ({ page }) => {
@@ -486,8 +518,9 @@ test('a new theme restyles the lines, the pin, the brackets and the badge at onc
     expect(parseCssColor(seen.badgeBorder)).toMatchObject(rgbOf(theme.primary));
     expect(parseCssColor(seen.badgeBorder).a).toBeCloseTo(0.4, 2);
     expect([seen.badgeBorderWidth, seen.badgeRadius]).toEqual(['1px', '12px']);
-    expect(parseCssColor(seen.badgeIcon)).toMatchObject(rgbOf(theme.tertiary));
-    expect(parseCssColor(seen.badgeText)).toMatchObject(rgbOf(theme.tertiary));
+    // The tertiary, in a lighter tone where small type on the see-through badge needs one.
+    expect(parseCssColor(seen.badgeIcon)).toMatchObject(rgbOf(inkOf(theme).badgeText));
+    expect(parseCssColor(seen.badgeText)).toMatchObject(rgbOf(inkOf(theme).badgeText));
   };
 
   await check(MyTheme.byId('jalur'), await read());
@@ -499,14 +532,17 @@ test('a new theme restyles the lines, the pin, the brackets and the badge at onc
 });
 
 test.describe('badge and pulse', () => {
-  test('the badge sits 12 px from the top right and turns its compass by the heading', async ({ page }) => {
+  test('the badge sits inside the top-right bracket and turns its compass by the heading', async ({
+    page,
+  }) => {
     await openMap(page, { theme: 'jalur', heading: 90 });
     const badge = page.locator('[data-map3d="badge"]');
     await expect(badge).toHaveText('PERSPEKTIF 3D');
     const box = await badge.boundingBox();
     const viewport = page.viewportSize();
-    expect(box?.y).toBeCloseTo(12, 0);
-    expect((viewport?.width ?? 0) - ((box?.x ?? 0) + (box?.width ?? 0))).toBeCloseTo(12, 0);
+    // 22 from the top and the right: 10 inside the bracket's arms, which run 12 in from the edges.
+    expect(box?.y).toBeCloseTo(22, 0);
+    expect((viewport?.width ?? 0) - ((box?.x ?? 0) + (box?.width ?? 0))).toBeCloseTo(22, 0);
     const turn = () =>
       page.evaluate(() => {
         const icon = document.querySelector('[data-map3d="badge"] svg');

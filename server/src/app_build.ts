@@ -20,7 +20,7 @@ function _newestInput(): number {
       for (const name of readdirSync(path)) visit(join(path, name));
     } else if (st.mtimeMs > newest) newest = st.mtimeMs;
   };
-  for (const p of ['src', 'public', 'index.html']) visit(join(APP_ROOT, p));
+  for (const p of ['src', 'public', 'scripts', 'index.html']) visit(join(APP_ROOT, p));
   visit(join(REPO_ROOT, 'vite.config.ts'));
   visit(join(REPO_ROOT, 'protocol'));
   return newest;

@@ -162,7 +162,13 @@ describe('npm run audit:gazetteer', () => {
 
   async function audit(...args: string[]): Promise<{ code: number; out: string; err: string }> {
     try {
-      const r = await run('npx', ['tsx', 'server/src/gazetteer_audit_cli.ts', ...args], { cwd: REPO_ROOT });
+      const r = await run(
+        process.execPath,
+        ['--import', 'tsx', 'server/src/gazetteer_audit_cli.ts', ...args],
+        {
+          cwd: REPO_ROOT,
+        },
+      );
       return { code: 0, out: r.stdout, err: r.stderr };
     } catch (e) {
       const x = e as { code: number; stdout: string; stderr: string };
@@ -180,10 +186,14 @@ describe('npm run audit:gazetteer', () => {
   });
 
   it('exits 0 on a reference with nothing to list, and 2 on bad arguments', async () => {
-    expect((await audit(join(dir, 'reference.geojson'), '--data', join(dir, 'shipped'))).code).toBe(0);
-    const bad = await audit(join(dir, 'reference.csv'), '--threshold', 'far');
+    const [empty, bad, missing] = await Promise.all([
+      audit(join(dir, 'reference.geojson'), '--data', join(dir, 'shipped')),
+      audit(join(dir, 'reference.csv'), '--threshold', 'far'),
+      audit(join(dir, 'nowhere.csv')),
+    ]);
+    expect(empty.code).toBe(0);
     expect(bad.code).toBe(2);
     expect(bad.err).toMatch(/--threshold needs a distance in metres/);
-    expect((await audit(join(dir, 'nowhere.csv'))).code).toBe(2);
+    expect(missing.code).toBe(2);
   });
 });

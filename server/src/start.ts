@@ -6,6 +6,7 @@ import { ensureAppBuilt } from './app_build.ts';
 import { type Config, ConfigError, parseConfig } from './config.ts';
 import { dataFiles, loadBuiltin, readBuiltin } from './gazetteer.ts';
 import { startReplica } from './replica.ts';
+import { CsrEngine } from './routing/csr_engine.ts';
 import { Router } from './routing/router.ts';
 import { type SearchService, startLocalSearch } from './search/service.ts';
 import { describeUrl } from './store/postgres/store.ts';
@@ -62,12 +63,24 @@ async function _openSqlite(config: Config, say: (msg: string) => void): Promise<
 
   const roadsStarted = Date.now();
   const graph = store.roads();
-  const router = graph === null ? null : new Router(graph);
-  say(
-    graph === null
-      ? 'no road network: /route answers 404 until an OpenStreetMap extract is imported (npm run import -- region.osm.pbf)'
-      : `road network loaded: ${graph.nodeCount} junctions, ${graph.edgeCount} roads in ${Date.now() - roadsStarted} ms`,
-  );
+  let router: Router | null = null;
+  if (graph === null) {
+    say(
+      'no road network: /route answers 404 until an OpenStreetMap extract is imported (npm run import -- region.osm.pbf)',
+    );
+  } else {
+    const engine = new CsrEngine(graph);
+    router = new Router(graph, engine);
+    say(
+      `road network loaded: ${graph.nodeCount} junctions, ${graph.edgeCount} roads in ${Date.now() - roadsStarted} ms`,
+    );
+    // Routes are served at once; the landmarks that speed long ones up follow between requests.
+    const marksStarted = Date.now();
+    engine.prepareLandmarks().then(
+      () => say(`route landmarks ready in ${Date.now() - marksStarted} ms`),
+      (err: unknown) => console.error(err),
+    );
+  }
   return {
     search: await startLocalSearch(store, { threads: config.searchThreads }),
     router,

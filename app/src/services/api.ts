@@ -83,6 +83,14 @@ export class ApiTypeError extends ApiFailure {}
 /** `base` followed by the path is not an address with a host. */
 export class ApiUriError extends ApiFailure {}
 
+/**
+ * True when a failure says the backend was not reached at all: the network (a failure of `client`
+ * itself), no answer in time, or an address that names no host. Any other failure is an answer.
+ */
+export function isUnreachable(e: unknown): boolean {
+  return !(e instanceof ApiFailure) || e instanceof ApiTimeoutError || e instanceof ApiUriError;
+}
+
 /** How long a request may take, status and whole body included. */
 export const API_TIMEOUT_MS = 20_000;
 

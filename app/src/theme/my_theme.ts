@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { type Argb, cssColor, cssHex } from './color.ts';
+import { HINT_OPACITY, inkOf } from './ink.ts';
 
 /** Colour roles of the dark scheme that MUI's palette has no slot for. */
 export interface SchemeRoles {
@@ -79,6 +80,9 @@ export class MyTheme {
   toMaterial(): Theme {
     const onSurface = cssColor(WHITE, 0.92);
     const primaryAt = (a: number) => cssColor(this.primary, a);
+    const ink = inkOf(this);
+    // Mended where the theme's tone would not stand out; the theme's own colour elsewhere.
+    const fieldOutline = cssHex(ink.fieldOutline);
     const scheme: SchemeRoles = {
       primary: cssHex(this.primary),
       onPrimary: cssHex(this.onPrimary),
@@ -138,17 +142,21 @@ export class MyTheme {
         MuiOutlinedInput: {
           styleOverrides: {
             // Dense one-line fields: 10 px around the text on every side, 14 px type.
-            input: { padding: '10px', fontSize: 14 },
+            input: {
+              padding: '10px',
+              fontSize: 14,
+              '&::placeholder': { color: cssHex(WHITE), opacity: HINT_OPACITY },
+            },
             root: {
               backgroundColor: cssHex(this.panel),
               borderRadius: 14,
               transition: THEME_TRANSITION,
               '& .MuiOutlinedInput-notchedOutline': {
-                borderColor: primaryAt(0.35),
+                borderColor: fieldOutline,
                 borderWidth: 1,
                 transition: THEME_TRANSITION,
               },
-              '&:hover:not(.Mui-focused) .MuiOutlinedInput-notchedOutline': { borderColor: primaryAt(0.35) },
+              '&:hover:not(.Mui-focused) .MuiOutlinedInput-notchedOutline': { borderColor: fieldOutline },
               '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
                 borderColor: scheme.tertiary,
                 borderWidth: 1.4,
@@ -182,12 +190,20 @@ export class MyTheme {
               transition: THEME_TRANSITION,
               // A neutral outline and a tertiary selection: navy or red primaries do not show on the
               // dark header, so a selection tinted with them could not be told apart.
-              borderColor: cssColor(WHITE, 0.24),
+              borderColor: cssHex(ink.segmentOutline),
               color: onSurface,
+              // 48 px wide for the finger (49, as neighbours share a border); the small size's 34 px
+              // height grows to 48 unseen (the target is drawn from inside the 1 px border).
+              minWidth: 49,
+              position: 'relative',
+              '&::after': { content: '""', position: 'absolute', inset: '-8px 0' },
               '&:first-of-type': { borderTopLeftRadius: 999, borderBottomLeftRadius: 999 },
               '&:last-of-type': { borderTopRightRadius: 999, borderBottomRightRadius: 999 },
               '&.Mui-selected': { backgroundColor: cssColor(this.tertiary, 0.22), color: scheme.tertiary },
-              '&.Mui-selected:hover': { backgroundColor: cssColor(this.tertiary, 0.3) },
+              // Tints on hover only where a pointer hovers: on a touch screen they would stick after a tap.
+              '@media (hover: hover)': {
+                '&.Mui-selected:hover': { backgroundColor: cssColor(this.tertiary, 0.3) },
+              },
             },
           },
         },

@@ -102,9 +102,29 @@ describe('RavokPainter', () => {
     },
   );
 
+  it('with an edge, outlines the head and the handle beneath the body and still fits its square', () => {
+    const edge = 0xff5a57b0;
+    const ops = paint(new RavokPainter(MyTheme.navy, MyTheme.gold, MyTheme.red, edge), 100);
+    const colours = ops.map((op) => `${op.kind}:${op.kind === 'fill' ? op.fillStyle : op.strokeStyle}`);
+    const edgeAt = colours.indexOf(`stroke:${cssColor(edge)}`);
+    expect(colours.slice(edgeAt, edgeAt + 3)).toEqual([
+      `stroke:${cssColor(edge)}`,
+      `stroke:${cssColor(edge)}`,
+      `fill:${cssColor(MyTheme.navy)}`,
+    ]);
+    const head = ops[edgeAt];
+    expect(head && extent(head)).toEqual({ left: 11.5, top: 37.5, right: 60.5, bottom: 64.5 });
+    const box = union(ops.map(extent));
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.bottom).toBeLessThanOrEqual(100);
+  });
+
   it('repaints when the theme colour changes and only then', () => {
     const navy = new RavokPainter(MyTheme.navy);
     expect(new RavokPainter(MyTheme.navy).shouldRepaint(navy)).toBe(false);
     expect(new RavokPainter(MyTheme.red).shouldRepaint(navy)).toBe(true);
+    expect(new RavokPainter(MyTheme.navy, MyTheme.gold, MyTheme.red, 0xffffffff).shouldRepaint(navy)).toBe(
+      true,
+    );
   });
 });

@@ -1,5 +1,6 @@
 import type { Argb } from '../theme/color.ts';
 import { cssColor } from '../theme/color.ts';
+import { inkOf } from '../theme/ink.ts';
 import { MyTheme } from '../theme/my_theme.ts';
 import { type PaintContext, PainterCanvas, type PaintSize } from './painter_canvas.tsx';
 
@@ -23,12 +24,17 @@ function roundedRect(ctx: PaintContext, left: number, top: number, w: number, h:
   ctx.closePath();
 }
 
+/** Width of the body's outline, in logo units (1 px each side at the header's 40 px). */
+const EDGE = 5;
+
 /** The logo: a hammer under a rising sun, laid out on a 100 × 100 grid scaled to the area's width. */
 export class RavokPainter {
   constructor(
     readonly body: Argb,
     readonly gold: Argb = MyTheme.gold,
     readonly red: Argb = MyTheme.red,
+    /** An outline round the body where the body alone would not stand out from the header. */
+    readonly edge: Argb | null = null,
   ) {}
 
   paint(ctx: PaintContext, size: PaintSize): void {
@@ -64,6 +70,14 @@ export class RavokPainter {
         this.gold,
       );
     }
+    if (this.edge !== null) {
+      // Drawn beneath the body, so only EDGE / 2 units of it show outside the head and the handle.
+      roundedRect(ctx, 14 * u, 40 * u, 44 * u, 22 * u, 6 * u);
+      ctx.strokeStyle = cssColor(this.edge);
+      ctx.lineWidth = EDGE * u;
+      ctx.stroke();
+      line(34, 62, 52, 90, 9 + EDGE, this.edge);
+    }
     fillRounded(14, 40, 44, 22, 6, this.body);
     fillRounded(14, 55, 44, 7, 3, this.red);
     line(34, 62, 52, 90, 9, this.body);
@@ -73,7 +87,7 @@ export class RavokPainter {
   }
 
   shouldRepaint(old: RavokPainter): boolean {
-    return old.body !== this.body || old.gold !== this.gold || old.red !== this.red;
+    return old.body !== this.body || old.gold !== this.gold || old.red !== this.red || old.edge !== this.edge;
   }
 }
 
@@ -87,7 +101,11 @@ export interface RavokLogoProps {
 export function RavokLogo({ theme, size }: RavokLogoProps) {
   return (
     <span role="img" aria-label="RavokMap" style={{ display: 'inline-flex', flex: 'none' }}>
-      <PainterCanvas painter={new RavokPainter(theme.primary)} width={size} height={size} />
+      <PainterCanvas
+        painter={new RavokPainter(theme.primary, MyTheme.gold, MyTheme.red, inkOf(theme).logoEdge)}
+        width={size}
+        height={size}
+      />
     </span>
   );
 }

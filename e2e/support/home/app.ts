@@ -1,5 +1,6 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import type { PlaceInput } from '../../../server/src/place.ts';
+import { buildFixture } from '../../../server/src/testing/roads.ts';
 import { startTestServer, type TestServer } from '../../../server/src/testing/server.ts';
 import { e2eEnv } from '../env.ts';
 import { decodePng, pixelAt } from '../png.ts';
@@ -12,6 +13,8 @@ export interface AppOptions {
   theme?: string;
   /** Leave the preferences store empty, `api_base` included (a first start). */
   emptyPreferences?: boolean;
+  /** Load the backend's small road network (a grid around KLCC) for `/route`. */
+  roads?: boolean;
 }
 
 export interface HomeApp {
@@ -32,6 +35,9 @@ export interface HomeApp {
   readonly logo: Locator;
   readonly pin: Locator;
   readonly dot: Locator;
+  /** The FROM marker. */
+  readonly origin: Locator;
+  readonly locate: Locator;
 }
 
 export const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true } as const;
@@ -47,7 +53,10 @@ export const test = base.extend<{ appOptions: AppOptions; app: HomeApp }>({
     if (env.appDir === null) throw new Error('the app was not built by the global setup');
     const backend = await startTestServer({
       appDir: env.appDir,
+      // The pages' content security policy admits the tile server the app was built against.
+      env: { VITE_TILE_URL: env.tileUrl },
       ...(appOptions.places ? { places: appOptions.places } : {}),
+      ...(appOptions.roads ? { roads: buildFixture() } : {}),
     });
     let stopped: Promise<void> | null = null;
     const stopBackend = () => {
@@ -90,6 +99,8 @@ export const test = base.extend<{ appOptions: AppOptions; app: HomeApp }>({
       logo: page.getByRole('img', { name: 'RavokMap' }),
       pin: page.locator('[data-map3d="pin"]'),
       dot: page.locator('[data-map3d="dot"]'),
+      origin: page.locator('[data-map3d="origin"]'),
+      locate: page.getByRole('button', { name: 'Lokasi saya' }),
     };
     try {
       await use(app);
@@ -172,4 +183,79 @@ export function unproject(
 export function parsePin(text: string): { lat: number; lng: number } | null {
   const m = /^Pin (-?\d+\.\d{5}), (-?\d+\.\d{5})$/.exec(text);
   return m ? { lat: Number(m[1]), lng: Number(m[2]) } : null;
+}
+
+/** Where a pin points: the bottom centre of its box, which is the glyph's tip. */
+export async function tipOf(pin: Locator): Promise<{ x: number; y: number }> {
+  const box = await pin.boundingBox();
+  if (!box) throw new Error('pin not on the page');
+  return { x: box.x + box.width / 2, y: box.y + box.height };
+}
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function overlaps(a: Rect, b: Rect): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** The boxes of the screen's own controls on top of the map, as a person sees them. */
+async function controlBoxes(page: Page): Promise<{ name: string; box: Rect }[]> {
+  return page.evaluate(() => {
+    const named: [string, Element | null][] = [
+      ['header', document.querySelector('header')?.parentElement ?? null],
+      ['search card and chips', document.querySelector('[data-column]')],
+      ['locate button', document.querySelector('[aria-label="Lokasi saya"]')],
+      ['badge', document.querySelector('[data-map3d="badge"]')],
+      ['attribution', document.querySelector('.maplibregl-ctrl-attrib')],
+    ];
+    return named.flatMap(([name, el]) => {
+      if (!el || getComputedStyle(el).visibility === 'hidden') return [];
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return [];
+      return [{ name, box: { x: r.x, y: r.y, width: r.width, height: r.height } }];
+    });
+  });
+}
+
+/** Waits until the marker has come to rest wholly on screen, under none of the screen's controls. */
+export async function expectClearOfControls(
+  page: Page,
+  marker: Locator,
+  except: string[] = [],
+): Promise<void> {
+  const view = page.viewportSize() ?? { width: 0, height: 0 };
+  await expect
+    .poll(
+      async () => {
+        const box = await marker.boundingBox();
+        if (!box) return ['not on the page'];
+        const problems = (await controlBoxes(page))
+          .filter((c) => !except.includes(c.name) && overlaps(c.box, box))
+          .map((c) => c.name);
+        if (box.x < 0 || box.y < 0 || box.x + box.width > view.width || box.y + box.height > view.height)
+          problems.push('off screen');
+        return problems;
+      },
+      { timeout: 5_000 },
+    )
+    .toEqual([]);
+}
+
+/** The control is the element a finger lands on at its own centre: nothing covers it there. */
+export async function expectOwnCentre(page: Page, control: Locator): Promise<void> {
+  const c = await centreOf(control);
+  const handle = await control.elementHandle();
+  const own = await page.evaluate(
+    ([el, x, y]) => {
+      const hit = document.elementFromPoint(x as number, y as number);
+      return hit !== null && (hit === el || (el as Element).contains(hit));
+    },
+    [handle, c.x, c.y] as const,
+  );
+  expect(own, `${control} is covered at its centre`).toBe(true);
 }

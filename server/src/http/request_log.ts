@@ -17,7 +17,7 @@ export const requestLog = fastifyPlugin(async (app: FastifyInstance) => {
     const level = status === 429 ? 'debug' : 'info';
     req.log[level](
       {
-        req: { method: req.method, url: loggedUrl(req.url) },
+        req: { method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip },
         res: { statusCode: status },
         ms: reply.elapsedTime,
       },

@@ -6,7 +6,7 @@ import { ConfigError, parseConfig } from '../config.ts';
 import { type RoadGraph, RoadGraphBuilder } from '../routing/road_graph.ts';
 import { PostgresStore, StoreUnavailableError } from '../store/postgres/store.ts';
 import { SqliteStore } from '../store/sqlite.ts';
-import { StoreOpenError } from '../store/sqlite_schema.ts';
+import { StoreOpenError, storeError } from '../store/sqlite_schema.ts';
 import {
   describeProblem,
   formatOf,
@@ -24,6 +24,10 @@ import { formatCount, ProgressLine, progressBar } from './progress.ts';
 const USAGE = 'usage: npm run import -- FILE [--skip-invalid] [--format csv|jsonl|geojson]';
 /** Bad rows listed on the terminal; the count says how many more there were. */
 const MAX_LISTED = 50;
+
+function _isSqliteError(err: unknown): boolean {
+  return err instanceof Error && 'code' in err && String(err.code).startsWith('SQLITE_');
+}
 
 function _isOsm(file: string): boolean {
   return /\.pbf$/i.test(file);
@@ -226,6 +230,11 @@ async function main(argv: readonly string[]): Promise<number> {
     return 0;
   } catch (err) {
     end();
+    if (_isSqliteError(err)) {
+      // A lock taken by another writer, a full disk: the transaction was rolled back.
+      console.error(`import failed: ${storeError(config.databasePath, err).message}; nothing was imported`);
+      return 1;
+    }
     if (!(err instanceof ImportError)) throw err;
     return _reportRefused(err, file, format);
   } finally {

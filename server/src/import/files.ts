@@ -240,7 +240,9 @@ async function* _geojsonRows(text: Readable): AsyncGenerator<_Row> {
       return feature || member;
     },
   });
-  const values = pipeline(text, jsonTokens.asStream(), picked, streamValues.asStream(), () => {});
+  // Whole values only: the parser's streamed chunks of each string and number would double the tokens.
+  const tokens = jsonTokens.asStream({ streamValues: false });
+  const values = pipeline(text, tokens, picked, streamValues.asStream(), () => {});
   const root: Record<string, unknown> = {};
   let n = 0;
   try {
@@ -435,6 +437,12 @@ export async function importFile(
     progress();
   }
 
-  const written = await store.upsertBatches(batches(), opts.source ?? 'import');
+  let written: WriteResult;
+  try {
+    written = await store.upsertBatches(batches(), opts.source ?? 'import');
+  } finally {
+    // The store may fail before it reads a batch (a lock held by another writer).
+    file.destroy();
+  }
   return { ...written, format, skipped: problems, skippedCount: problemCount };
 }

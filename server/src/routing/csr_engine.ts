@@ -21,17 +21,23 @@ interface _Rows {
   half: Uint32Array;
 }
 
+/** The junction a half-edge leaves from. */
+function _tail(g: RoadGraph, h: number): number {
+  const e = h >> 1;
+  return (h & 1) === 0 ? (g.edgeFrom[e] as number) : (g.edgeTo[e] as number);
+}
+
+/** The junction a half-edge arrives at. */
+function _head(g: RoadGraph, h: number): number {
+  const e = h >> 1;
+  return (h & 1) === 0 ? (g.edgeTo[e] as number) : (g.edgeFrom[e] as number);
+}
+
 function _rows(graph: RoadGraph, usable: (h: number) => boolean, outward: boolean): _Rows {
   const n = graph.nodeCount;
   const count = new Uint32Array(n + 1);
-  const tail = (h: number) => {
-    const e = h >> 1;
-    return (h & 1) === 0 ? (graph.edgeFrom[e] as number) : (graph.edgeTo[e] as number);
-  };
-  const head = (h: number) => {
-    const e = h >> 1;
-    return (h & 1) === 0 ? (graph.edgeTo[e] as number) : (graph.edgeFrom[e] as number);
-  };
+  const tail = (h: number) => _tail(graph, h);
+  const head = (h: number) => _head(graph, h);
   const halves = graph.edgeCount * 2;
   let total = 0;
   for (let h = 0; h < halves; h++) {
@@ -143,6 +149,127 @@ class _Side {
   }
 }
 
+/** Landmarks per profile: the estimate of time left is the best of their triangle bounds. */
+const _LANDMARKS = 12;
+/** Landmarks a search steers by: those that bound its route best. */
+const _ACTIVE_LANDMARKS = 6;
+/** Float32 tables round; this much off each bound keeps it below the true time. */
+const _TABLE_SLACK_S = 0.05;
+/** Stands for "cannot be reached" in the estimates, so keys stay finite numbers. */
+const _FAR_S = 1e9;
+
+/** Travel times from (or, over the reverse rows, to) one node to every other, in seconds. */
+function _dijkstra(rows: _Rows, cost: Float64Array, source: number, n: number): Float32Array {
+  const dist = new Float64Array(n).fill(Number.POSITIVE_INFINITY);
+  const done = new Uint8Array(n);
+  const heap = new _Heap(1024);
+  dist[source] = 0;
+  heap.push(0, source);
+  while (heap.size > 0) {
+    const du = heap.topKey;
+    const u = heap.pop();
+    if (done[u] === 1) continue;
+    done[u] = 1;
+    const end = rows.start[u + 1] as number;
+    for (let k = rows.start[u] as number; k < end; k++) {
+      const c = cost[rows.half[k] as number] as number;
+      if (c === Number.POSITIVE_INFINITY) continue;
+      const v = rows.other[k] as number;
+      const d = du + c;
+      if (d < (dist[v] as number)) {
+        dist[v] = d;
+        heap.push(d, v);
+      }
+    }
+  }
+  return Float32Array.from(dist);
+}
+
+/**
+ * Times from each landmark to every node and from every node to each landmark, node by node:
+ * entry v × count + l is node v's time for landmark l, so one node's times share a cache line.
+ */
+interface _Landmarks {
+  count: number;
+  from: Float32Array;
+  to: Float32Array;
+}
+
+/** Lays one table per landmark out node by node. */
+function _interleave(tables: readonly Float32Array[], n: number): Float32Array {
+  const k = tables.length;
+  const out = new Float32Array(n * k);
+  tables.forEach((t, l) => {
+    for (let v = 0; v < n; v++) out[v * k + l] = t[v] as number;
+  });
+  return out;
+}
+
+/**
+ * Landmarks at the far ends of the network, picked one after another as far as can be from the
+ * ones before: landmarks behind a route's start or beyond its end give the tightest bounds.
+ */
+async function _landmarks(graph: RoadGraph, out: _Rows, inn: _Rows, cost: Float64Array): Promise<_Landmarks> {
+  const n = graph.nodeCount;
+  let lat0 = 0;
+  let lng0 = 0;
+  for (let v = 0; v < n; v++) {
+    lat0 += graph.nodeLat[v] as number;
+    lng0 += graph.nodeLng[v] as number;
+  }
+  lat0 /= Math.max(1, n);
+  lng0 /= Math.max(1, n);
+  // The middle: the usable node nearest the mean position.
+  let centre = 0;
+  let nearest = Number.POSITIVE_INFINITY;
+  for (let v = 0; v < n; v++) {
+    if ((out.start[v + 1] as number) === (out.start[v] as number)) continue;
+    const d = ((graph.nodeLat[v] as number) - lat0) ** 2 + ((graph.nodeLng[v] as number) - lng0) ** 2;
+    if (d < nearest) {
+      nearest = d;
+      centre = v;
+    }
+  }
+  const away = _dijkstra(out, cost, centre, n);
+  await _yieldToRequests();
+  const back = _dijkstra(inn, cost, centre, n);
+  // Each next landmark is the node farthest, there and back, from the gap landmark so far
+  // (the first, from the middle): they spread to the network's far ends on their own.
+  const gap = new Float64Array(n);
+  for (let v = 0; v < n; v++) gap[v] = (away[v] as number) + (back[v] as number);
+  const from: Float32Array[] = [];
+  const to: Float32Array[] = [];
+  for (let k = 0; k < _LANDMARKS; k++) {
+    let l = -1;
+    let far = 0;
+    for (let v = 0; v < n; v++) {
+      const t = gap[v] as number;
+      if (Number.isFinite(t) && t > far) {
+        far = t;
+        l = v;
+      }
+    }
+    if (l < 0) break;
+    await _yieldToRequests();
+    const f = _dijkstra(out, cost, l, n);
+    await _yieldToRequests();
+    const b = _dijkstra(inn, cost, l, n);
+    from.push(f);
+    to.push(b);
+    for (let v = 0; v < n; v++) {
+      const t = (f[v] as number) + (b[v] as number);
+      if (t < (gap[v] as number)) gap[v] = t;
+    }
+  }
+  const chosen = from;
+  return { count: chosen.length, from: _interleave(from, n), to: _interleave(to, n) };
+}
+
+/** Lets requests that came in meanwhile be served between two of the landmarks' searches. */
+function _yieldToRequests(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /**
  * Fastest paths by bidirectional A* over the road graph laid out in typed arrays: both searches
  * steer by the same estimate (half the difference of the straight-line times to the goal and
@@ -155,6 +282,7 @@ export class CsrEngine implements PathEngine {
   private readonly _out: _Rows;
   private readonly _in: _Rows;
   private readonly _costs = new Map<TravelProfile, Float64Array>();
+  private readonly _marks = new Map<TravelProfile, _Landmarks>();
   private readonly _fwd: _Side;
   private readonly _bwd: _Side;
   private readonly _pot: Float64Array;
@@ -174,6 +302,20 @@ export class CsrEngine implements PathEngine {
     this._bwd = new _Side(n);
     this._pot = new Float64Array(n);
     this._potSeen = new Uint32Array(n);
+  }
+
+  /**
+   * Works out the landmarks of every profile, a few tens of milliseconds at a time between
+   * requests (some seconds in all for the Klang Valley); routes found before a profile's are
+   * ready steer by straight-line distance alone and are as short, only slower to find.
+   */
+  async prepareLandmarks(): Promise<void> {
+    for (const p of TRAVEL_PROFILES) {
+      this._marks.set(
+        p,
+        await _landmarks(this._graph, this._out, this._in, this._costs.get(p) as Float64Array),
+      );
+    }
   }
 
   findPath(
@@ -199,13 +341,51 @@ export class CsrEngine implements PathEngine {
     const potSeen = this._potSeen;
     const nodeLat = g.nodeLat;
     const nodeLng = g.nodeLng;
+    // The landmarks that bound this route best, from its first start and end; a few are as good as all.
+    const marks = this._marks.get(profile);
+    const k = marks?.count ?? 0;
+    const fromT = marks?.from ?? new Float32Array(0);
+    const toT = marks?.to ?? new Float32Array(0);
+    const s0 = (sources[0] as PathEnd).node;
+    const t0 = (targets[0] as PathEnd).node;
+    const active = Array.from({ length: k }, (_, l) => l)
+      .map((l) => ({
+        l,
+        b: Math.max(
+          (fromT[t0 * k + l] as number) - (fromT[s0 * k + l] as number),
+          (toT[s0 * k + l] as number) - (toT[t0 * k + l] as number),
+        ),
+      }))
+      .filter((x) => Number.isFinite(x.b))
+      .sort((x, y) => y.b - x.b)
+      .slice(0, _ACTIVE_LANDMARKS)
+      .map((x) => x.l);
+    const nActive = active.length;
+    // A lower bound on the time from a to b: by the triangle inequality through each landmark.
+    const bound = (a: number, b: number): number => {
+      let lb = 0;
+      for (let i = 0; i < nActive; i++) {
+        const l = active[i] as number;
+        const x = (fromT[b * k + l] as number) - (fromT[a * k + l] as number);
+        if (x > lb) lb = x;
+        const y = (toT[a * k + l] as number) - (toT[b * k + l] as number);
+        if (y > lb) lb = y;
+      }
+      return lb === Number.POSITIVE_INFINITY ? _FAR_S : Math.max(0, lb - _TABLE_SLACK_S);
+    };
     const potential = (v: number): number => {
       if (potSeen[v] === gen) return pot[v] as number;
       const lat = nodeLat[v] as number;
       const lng = nodeLng[v] as number;
-      const toGoal = Math.hypot((goal.lat - lat) * _RAD, (goal.lng - lng) * _RAD * cosLat);
-      const fromStart = Math.hypot((lat - start.lat) * _RAD, (lng - start.lng) * _RAD * cosLat);
-      const p = ((toGoal - fromStart) * perRad) / 2;
+      let toGoal = Math.hypot((goal.lat - lat) * _RAD, (goal.lng - lng) * _RAD * cosLat) * perRad;
+      let viaTargets = Number.POSITIVE_INFINITY;
+      for (const t of targets) viaTargets = Math.min(viaTargets, t.cost + bound(v, t.node));
+      if (viaTargets > toGoal) toGoal = Math.min(_FAR_S, viaTargets);
+      let fromStart = Math.hypot((lat - start.lat) * _RAD, (lng - start.lng) * _RAD * cosLat) * perRad;
+      let viaSources = Number.POSITIVE_INFINITY;
+      for (const s of sources) viaSources = Math.min(viaSources, s.cost + bound(s.node, v));
+      if (viaSources > fromStart) fromStart = Math.min(_FAR_S, viaSources);
+      const p = (toGoal - fromStart) / 2;
       pot[v] = p;
       potSeen[v] = gen;
       return p;
@@ -260,20 +440,12 @@ export class CsrEngine implements PathEngine {
     if (meet < 0) return null;
 
     // Back from the meeting point to a source, then on from it to a target.
-    const tail = (h: number) => {
-      const e = h >> 1;
-      return (h & 1) === 0 ? (g.edgeFrom[e] as number) : (g.edgeTo[e] as number);
-    };
-    const head = (h: number) => {
-      const e = h >> 1;
-      return (h & 1) === 0 ? (g.edgeTo[e] as number) : (g.edgeFrom[e] as number);
-    };
     const halfEdges: number[] = [];
     let v = meet;
     let via = fwd.via[v] as number;
     while (via >= 0) {
       halfEdges.push(via);
-      v = tail(via);
+      v = _tail(g, via);
       via = fwd.via[v] as number;
     }
     const first = sources[-1 - via] as PathEnd;
@@ -282,7 +454,7 @@ export class CsrEngine implements PathEngine {
     via = bwd.via[v] as number;
     while (via >= 0) {
       halfEdges.push(via);
-      v = head(via);
+      v = _head(g, via);
       via = bwd.via[v] as number;
     }
     const last = targets[-1 - via] as PathEnd;

@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { TravelProfile } from '../../../protocol/route.ts';
 import { buildFixture, gridPoint, MOTORWAY_LAT, roadFixture } from '../testing/roads.ts';
 import { CsrEngine } from './csr_engine.ts';
 import { NgraphEngine } from './ngraph_engine.ts';
+import type { PathEngine } from './path_engine.ts';
+import type { RoadGraph } from './road_graph.ts';
 import { type Route, RouteError, Router } from './router.ts';
 
 const graph = buildFixture();
@@ -20,11 +22,25 @@ function failure(fn: () => Route): string {
   throw new Error('a route was found');
 }
 
-describe.each([
-  ['typed-array A*', CsrEngine],
-  ['ngraph.path NBA*', NgraphEngine],
-])('Router with %s on the fixture grid', (_name, Engine) => {
-  const router = new Router(graph, new Engine(graph));
+/** Every engine must find the same routes; the landmarks only make the search quicker. */
+const ENGINES: [string, (g: RoadGraph) => Promise<PathEngine>][] = [
+  ['typed-array A*', async (g) => new CsrEngine(g)],
+  [
+    'typed-array A* with landmarks',
+    async (g) => {
+      const e = new CsrEngine(g);
+      await e.prepareLandmarks();
+      return e;
+    },
+  ],
+  ['ngraph.path NBA*', async (g) => new NgraphEngine(g)],
+];
+
+describe.each(ENGINES)('Router with %s on the fixture grid', (_name, make) => {
+  let router: Router;
+  beforeAll(async () => {
+    router = new Router(graph, await make(graph));
+  });
 
   // Distances are in blocks of the grid; each case names the rule it shows.
   const cases: {
@@ -130,10 +146,11 @@ describe.each([
     }
   });
 
-  it('finds no road for a profile that may use none of them', () => {
+  it('finds no road for a profile that may use none of them', async () => {
     const onlyFootpath = roadFixture();
     onlyFootpath.ways = onlyFootpath.ways.filter((w) => w.tags.highway === 'footway');
-    const r = new Router(buildFixture(onlyFootpath), new Engine(buildFixture(onlyFootpath)));
+    const g = buildFixture(onlyFootpath);
+    const r = new Router(g, await make(g));
     expect(failure(() => r.route(gridPoint(0, 0), gridPoint(1, 1), 'driving'))).toBe('too_far');
     expect(r.route(gridPoint(0, 0), gridPoint(1, 1), 'foot').distanceM).toBeCloseTo(Math.SQRT2 * BLOCK_M, -1);
   });

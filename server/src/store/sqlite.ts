@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { isVenueKind, type Kind } from '../../../protocol/kinds.ts';
-import type { Place, PlaceInput } from '../place.ts';
+import { onMinuteGrid, type Place, type PlaceInput } from '../place.ts';
 import type { RoadGraph } from '../routing/road_graph.ts';
 import { editDistance } from '../search/edit_distance.ts';
 import { placeWords } from '../search/indexing.ts';
@@ -102,7 +102,7 @@ export interface WriteResult {
 /** Candidate words kept per query word, and vocabulary rows scanned for a prefix. */
 const _MAX_PREFIX_WORDS = 24;
 /** Completions kept of a half-typed word that other query words go with: they pick the right one. */
-const _MAX_CO_PREFIX_WORDS = 512;
+const _MAX_CO_PREFIX_WORDS = 256;
 const _MAX_PREFIX_SCAN = 2000;
 const _MAX_TYPO_WORDS = 24;
 /** Candidate words of the leading query word whose places are walked. */
@@ -123,6 +123,8 @@ const _TOWN_RADIUS = 0.065;
 const _TOWN_SCAN = 24;
 /** Places scored in full (names read from the database) after the in-memory first cut. */
 const _FINALISTS = 12;
+/** The most popular of the places the first cut left out, scored in full all the same. */
+const _POPULAR_FINALISTS = 4;
 /** Weight of name coverage in the first cut; the full score weighs aliases too. */
 const _CUT_COVERAGE_WEIGHT = 0.35;
 
@@ -185,6 +187,8 @@ interface _NamedTown {
   name: string;
   lat: number;
   lng: number;
+  /** Its name and aliases, as words. */
+  names: readonly (readonly string[])[];
 }
 
 interface _CachedPlace {
@@ -269,8 +273,11 @@ function _dropTwins(ranked: readonly _Ranked[]): _Ranked[] {
       names.push(name);
     } else {
       const kept = out[k] as _Ranked;
-      if (kept.source !== 'import' && r.source === 'import')
+      // Not when the import gives the place only to the minute of arc and the shipped row does better.
+      const coarser = onMinuteGrid(r.place) && !onMinuteGrid(kept.place);
+      if (kept.source !== 'import' && r.source === 'import' && !coarser) {
         out[k] = { ...kept, place: r.place, source: r.source };
+      }
     }
   }
   return out;
@@ -318,6 +325,8 @@ export class SqliteStore {
   private readonly _readGeneration: Database.Statement;
   /** The file this store opened, to tell when its path names another. */
   private readonly _identity: string | null;
+  /** Towns found per word id, for the queries that name one. */
+  private readonly _towns = new LruCache<number, _NamedTown[]>(_WORD_CACHE_SIZE);
   private readonly _listeners = new Set<() => void>();
   /** Ids of the places the write in progress changed, when the write keeps count of them. */
   private _touched: Set<number> | null = null;
@@ -780,6 +789,7 @@ export class SqliteStore {
     this._answers.clear();
     this._words.clear();
     this._placeCache.clear();
+    this._towns.clear();
     for (const l of this._listeners) l();
   }
 
@@ -792,6 +802,7 @@ export class SqliteStore {
     this._answers.clear();
     this._words.clear();
     this._placeCache.clear();
+    this._towns.clear();
     if (this._forward === null) return;
     // Read first: a later commit makes the version differ again, and the next search reloads.
     const version = this._dataVersion.get() as number;
@@ -833,6 +844,7 @@ export class SqliteStore {
     this._answers.clear();
     this._words.clear();
     this._placeCache.clear();
+    this._towns.clear();
   }
 
   /** The places the last change named, and its generation; written with it by `applyChanges`. */
@@ -1022,23 +1034,33 @@ export class SqliteStore {
     );
   }
 
-  /** Towns and districts whose whole name the query holds, word for word ("... kajang"). */
+  /** Towns and districts whose whole name (or an alias) the query holds, word for word ("... kajang"). */
   private _namedTowns(terms: readonly QueryTerm[], cands: readonly _Candidate[][]): _NamedTown[] {
     const typed = new Set(terms.map((t) => t.word));
-    const ids = new Set<number>();
+    const out = new Map<number, _NamedTown>();
     for (const c of cands) {
       const w = c.find((x) => x.quality === QUALITY.exact && x.typo !== true);
-      if (w !== undefined)
-        for (const id of this._scanLimited.all(w.id, 0, _TOWN_SCAN) as number[]) ids.add(id);
-    }
-    const out: _NamedTown[] = [];
-    for (const { place, ranked } of this._places([...ids])) {
-      if (place.kind !== 'town' && place.kind !== 'district') continue;
-      if (ranked.fields.some((f) => f.length > 0 && f.every((w) => typed.has(w)))) {
-        out.push({ id: place.id, name: place.name.toLowerCase(), lat: place.lat, lng: place.lng });
+      if (w === undefined) continue;
+      for (const t of this._townsOf(w.id)) {
+        if (t.names.some((f) => f.every((x) => typed.has(x)))) out.set(t.id, t);
       }
     }
-    return out;
+    return [...out.values()];
+  }
+
+  /** The towns and districts among the most popular places holding a word, kept for the next query. */
+  private _townsOf(wordId: number): _NamedTown[] {
+    const hit = this._towns.get(wordId);
+    if (hit !== undefined) return hit;
+    const ids = this._scanLimited.all(wordId, 0, _TOWN_SCAN) as number[];
+    const found: _NamedTown[] = [];
+    for (const { place, ranked } of this._places(ids)) {
+      if (place.kind !== 'town' && place.kind !== 'district') continue;
+      const names = ranked.fields.filter((f) => f.length > 0);
+      found.push({ id: place.id, name: place.name.toLowerCase(), lat: place.lat, lng: place.lng, names });
+    }
+    this._towns.set(wordId, found);
+    return found;
   }
 
   /** The places of `ids` with what ranking reads of them, from the cache of recently read places first. */
@@ -1196,6 +1218,12 @@ export class SqliteStore {
     }
     cut.sort((a, b) => b.value - a.value || b.popularity - a.popularity);
     const finalists = cut.slice(0, _FINALISTS + limit).map((c) => c.id);
+    // The first cut weighs only names: a popular place the query names by an alias ("TTDI") must
+    // not lose its place to many unknown ones that carry the word in their names.
+    if (cut.length > finalists.length) {
+      const byPopularity = cut.slice(finalists.length).sort((x, y) => y.popularity - x.popularity);
+      for (const c of byPopularity.slice(0, _POPULAR_FINALISTS)) finalists.push(c.id);
+    }
     if (finalists.length === 0) return [];
     const covered = coverageWords(terms);
     const out: _Ranked[] = [];

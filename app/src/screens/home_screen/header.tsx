@@ -18,6 +18,8 @@ import { QUICK_DESTINATIONS, TRAVEL_PROFILES } from './destinations.ts';
 import { FlagSwatch } from './flag_swatch.tsx';
 import type { TravelProfile } from './state.ts';
 
+const NARROW = '@media (max-width: 379.98px)';
+
 const CHIP_LABEL: Argb = 0xffffffff;
 const CHIP_FILL: Argb = 0x1fffffff;
 const CHIP_FILL_PRESSED: Argb = 0x33ffffff;
@@ -55,16 +57,25 @@ export function HomeHeader({ theme, themeController, profile, onProfile }: Heade
   return (
     <Box
       component="header"
-      sx={{ display: 'flex', alignItems: 'center', px: '14px', py: '6px', minWidth: 0 }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        px: '14px',
+        py: '6px',
+        minWidth: 0,
+        // Phones of 360 px: the three 48 px segments and the menu's 48 px target need the room.
+        [NARROW]: { px: '8px' },
+      }}
     >
       <RavokLogo theme={theme} size={40} />
-      <Box sx={{ width: '10px', flex: 'none' }} />
+      <Box sx={{ width: '10px', flex: 'none', [NARROW]: { width: '8px' } }} />
       <Box
         component="h1"
         sx={{
           m: 0,
           color: tertiary,
           fontSize: '20px',
+          [NARROW]: { fontSize: '18px' },
           fontWeight: 900,
           letterSpacing: '0.5px',
           lineHeight: 1.2,
@@ -73,7 +84,7 @@ export function HomeHeader({ theme, themeController, profile, onProfile }: Heade
       >
         RavokMap
       </Box>
-      <Box sx={{ flex: '1 1 0', minWidth: '8px' }} />
+      <Box sx={{ flex: '1 1 0', minWidth: '8px', [NARROW]: { minWidth: 0 } }} />
       <ToggleButtonGroup
         exclusive
         size="small"
@@ -96,7 +107,8 @@ export function HomeHeader({ theme, themeController, profile, onProfile }: Heade
         aria-controls={menuAnchor ? menuId : undefined}
         aria-expanded={menuAnchor ? 'true' : undefined}
         onClick={(e) => setMenuAnchor(e.currentTarget)}
-        sx={{ ml: '4px', mr: '-8px', width: 44, height: 44 }}
+        // 48 × 48, reaching into the header's right padding so the row fits a 360 px phone.
+        sx={{ ml: '2px', mr: '-10px', width: 48, height: 48, [NARROW]: { ml: 0, mr: '-8px' } }}
       >
         <PaletteOutlined sx={{ color: tertiary }} />
       </IconButton>
@@ -128,6 +140,9 @@ export function HomeHeader({ theme, themeController, profile, onProfile }: Heade
   );
 }
 
+/** The chip row: 48 high so each 32 px chip has a 48 px touch target; the chips look as before. */
+export const CHIP_ROW_HEIGHT = 48;
+
 /** The twelve quick destinations in one row that scrolls sideways on its own. */
 export function QuickChips({
   theme,
@@ -141,7 +156,7 @@ export function QuickChips({
       role="list"
       aria-label="Destinasi pantas"
       sx={{
-        height: '40px',
+        height: `${CHIP_ROW_HEIGHT}px`,
         display: 'flex',
         alignItems: 'center',
         overflowX: 'auto',
@@ -162,13 +177,20 @@ export function QuickChips({
             sx={{
               color: cssHex(CHIP_LABEL),
               // The white tint sits on the panel colour: on bare light tiles the white label would vanish.
-              // Pressed, hovered and focused chips keep that base and only deepen the tint.
+              // Pressed and focused chips keep that base and only deepen the tint; hovered ones too, but
+              // only where a pointer hovers (a tapped chip on a touch screen would keep it).
+              position: 'relative',
               backgroundColor: cssHex(theme.panel),
               backgroundImage: tint(CHIP_FILL),
-              '&:hover, &:active, &.Mui-focusVisible': {
+              '&:hover': { backgroundColor: cssHex(theme.panel), backgroundImage: tint(CHIP_FILL) },
+              '&:active, &.Mui-focusVisible': {
                 backgroundColor: cssHex(theme.panel),
                 backgroundImage: tint(CHIP_FILL_PRESSED),
               },
+              '@media (hover: hover)': {
+                '&:hover': { backgroundColor: cssHex(theme.panel), backgroundImage: tint(CHIP_FILL_PRESSED) },
+              },
+              '&::after': { content: '""', position: 'absolute', inset: '-8px 0' },
               fontSize: '12px',
               fontWeight: 700,
             }}

@@ -1,15 +1,27 @@
 import GpsFixed from '@mui/icons-material/GpsFixed';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { GeoPoint } from '../../geo_point.ts';
 import type { Api, PlaceHit } from '../../services/api.ts';
 import type { LocationPort } from '../../services/platform.ts';
 import type { ThemeController } from '../../services/theme_controller.ts';
-import { cssColor } from '../../theme/color.ts';
+import { cssColor, cssHex } from '../../theme/color.ts';
+import { inkOf } from '../../theme/ink.ts';
 import { LazyMap3D } from '../../widgets/map3d/lazy_map3d.tsx';
 import { HomeHeader, QuickChips } from './header.tsx';
+import { type ScreenLayout, sameLayout, screenLayout } from './layout.ts';
 import { MessageBarView, Messages } from './message_bar.tsx';
+import { RouteLine } from './route_line.tsx';
+import { HomeRoute, routeSummary } from './route_state.ts';
 import { SearchCard } from './search_card.tsx';
 import { HomeScreenState, headerKey, type Side } from './state.ts';
 
@@ -24,6 +36,58 @@ const SAFE_LEFT = 'env(safe-area-inset-left, 0px)';
 const SAFE_RIGHT = 'env(safe-area-inset-right, 0px)';
 const SAFE_BOTTOM = 'env(safe-area-inset-bottom, 0px)';
 const HEADER_BAND_OPACITY = 1;
+/** Wider than a phone in portrait, the card and chips keep to a column this wide at the left. */
+export const COLUMN_MAX_WIDTH = 480;
+
+const FIRST_LAYOUT: ScreenLayout = {
+  free: { top: 0, right: 0, bottom: 0, left: 0 },
+  showLocate: true,
+  showAttribution: true,
+};
+
+function boxOf(el: Element | null) {
+  const r = el?.getBoundingClientRect();
+  return { left: r?.left ?? 0, top: r?.top ?? 0, right: r?.right ?? 0, bottom: r?.bottom ?? 0 };
+}
+
+/**
+ * Measures the overlay and the locate button whenever any of them changes size (a list opens, the
+ * keyboard shortens the page, the phone turns) and works out what the map has left free.
+ */
+function useScreenLayout() {
+  const root = useRef<HTMLElement>(null);
+  const header = useRef<HTMLDivElement>(null);
+  const column = useRef<HTMLDivElement>(null);
+  const locate = useRef<HTMLButtonElement>(null);
+  const insets = useRef<HTMLDivElement>(null);
+  const [layout, setLayout] = useState(FIRST_LAYOUT);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const r = root.current;
+      if (!r) return;
+      const next = screenLayout({
+        width: r.clientWidth,
+        height: r.clientHeight,
+        header: boxOf(header.current),
+        column: boxOf(column.current),
+        locate: boxOf(locate.current),
+      });
+      setLayout((old) => (sameLayout(old, next) ? old : next));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    // The locate button moves without changing size when the safe-area insets change: a box as tall
+    // as the bottom inset tells of that.
+    for (const el of [root.current, header.current, column.current, insets.current])
+      if (el) observer.observe(el);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, []);
+  return { layout, refs: { root, header, column, locate, insets } };
+}
 
 /**
  * The app's one screen: the map, the overlay of header, search card and chips over its top, and the
@@ -60,36 +124,87 @@ export function HomeScreen({ api, themeController, location }: HomeScreenProps) 
     [chosen],
   );
 
+  const from = snapshot.origin;
+  const origin = useMemo<GeoPoint | undefined>(
+    () => (from ? { lat: from.lat, lng: from.lng } : undefined),
+    [from],
+  );
+  const { layout, refs } = useScreenLayout();
+  const fabEdge = inkOf(theme).fabEdge;
+
+  // The route starts at the picked FROM place, else at the user's position.
+  const [route] = useState(() => new HomeRoute(api, messages));
+  useEffect(() => {
+    route.attach();
+    return () => route.dispose();
+  }, [route]);
+  const start = origin ?? me ?? null;
+  const profile = snapshot.profile;
+  useEffect(() => {
+    route.update({ start, dest: dest ?? null, profile });
+  }, [route, start, dest, profile]);
+  const routed = useSyncExternalStore(route.subscribe, route.getSnapshot);
+
   const onTap = useCallback((lat: number, lng: number) => state.onMapTap(lat, lng), [state]);
   const onSearch = useCallback((side: Side) => void state.search(side), [state]);
   const onPick = useCallback((side: Side, hit: PlaceHit) => state.onPick(side, hit), [state]);
 
   return (
-    <Box component="main" sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <Box
+      component="main"
+      ref={refs.root}
+      sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+    >
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        <LazyMap3D theme={theme} me={me} dest={dest} heading={0} onTap={onTap} />
+        <LazyMap3D
+          theme={theme}
+          me={me}
+          dest={dest}
+          route={routed.route?.coordinates}
+          fitRoute={routed.fitCount}
+          origin={origin}
+          camera={snapshot.camera}
+          free={layout.free}
+          attribution={layout.showAttribution}
+          heading={0}
+          onTap={onTap}
+        />
       </Box>
 
       {/* Only the content takes touches: below it, taps go through to the map. */}
-      <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, pointerEvents: 'none' }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          maxHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          pointerEvents: 'none',
+        }}
+      >
         <Box
           data-overlay
           sx={{
-            pointerEvents: 'auto',
             display: 'flex',
             flexDirection: 'column',
+            minHeight: 0,
             touchAction: 'manipulation',
+            '& > *': { pointerEvents: 'auto' },
           }}
         >
           {/* A band behind the header keeps its white icons and the logo readable on light tiles, and
               runs up under the status bar while the header itself stays below it. */}
           <Box
+            ref={refs.header}
             sx={{
               backgroundColor: cssColor(theme.background, HEADER_BAND_OPACITY),
               pt: SAFE_TOP,
               pl: SAFE_LEFT,
               pr: SAFE_RIGHT,
               mb: '8px',
+              flex: 'none',
             }}
           >
             <HomeHeader
@@ -100,9 +215,26 @@ export function HomeScreen({ api, themeController, location }: HomeScreenProps) 
               onProfile={(p) => state.pickProfile(p)}
             />
           </Box>
-          <Box sx={{ display: 'flex', flexDirection: 'column', pl: SAFE_LEFT, pr: SAFE_RIGHT }}>
+          <Box
+            ref={refs.column}
+            data-column
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              pl: SAFE_LEFT,
+              pr: SAFE_RIGHT,
+              maxWidth: `${COLUMN_MAX_WIDTH}px`,
+              boxSizing: 'border-box',
+              // On a page shortened by the keyboard in landscape, the card and its list scroll.
+              minHeight: 0,
+              overflowY: 'auto',
+              overscrollBehavior: 'contain',
+              scrollbarWidth: 'none',
+            }}
+          >
             <SearchCard
               theme={theme}
+              busy={snapshot.busy}
               fromCtrl={state.fromCtrl}
               toCtrl={state.toCtrl}
               onSearch={onSearch}
@@ -110,25 +242,46 @@ export function HomeScreen({ api, themeController, location }: HomeScreenProps) 
               toHits={snapshot.toHits}
               onPick={onPick}
             />
+            {routed.route !== null && <RouteLine theme={theme} text={routeSummary(routed.route)} />}
             <Box sx={{ height: '6px', flex: 'none' }} />
             <QuickChips theme={theme} onChip={(query) => state.onChip(query)} />
           </Box>
         </Box>
       </Box>
 
+      {/* Hidden, not removed, while it would cover the overlay: its place is still measured. */}
       <Fab
+        ref={refs.locate}
         size="small"
         aria-label="Lokasi saya"
-        onClick={() => void state.gps()}
+        aria-hidden={layout.showLocate ? undefined : true}
+        tabIndex={layout.showLocate ? undefined : -1}
+        onClick={() => void state.locate()}
         sx={{
           position: 'absolute',
           right: `calc(14px + ${SAFE_RIGHT})`,
           bottom: `calc(18px + ${SAFE_BOTTOM})`,
+          visibility: layout.showLocate ? 'visible' : 'hidden',
+          // A 48 px touch target round the 40 px button, measured from inside its edge when it has one.
+          '&::before': { content: '""', position: 'absolute', inset: fabEdge === null ? '-4px' : '-6px' },
+          ...(fabEdge === null ? {} : { border: `2px solid ${cssHex(fabEdge)}` }),
         }}
       >
         <GpsFixed />
       </Fab>
 
+      <Box
+        ref={refs.insets}
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          left: 0,
+          bottom: 0,
+          width: '1px',
+          height: SAFE_BOTTOM,
+          visibility: 'hidden',
+        }}
+      />
       <MessageBarView messages={messages} />
     </Box>
   );

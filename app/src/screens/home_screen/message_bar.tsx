@@ -46,7 +46,8 @@ export class Messages implements MessageBar {
 
 /**
  * Plain text, no action, gone after 4 s by itself. Taps elsewhere do not dismiss it. It floats left of
- * the locate button so that the button stays reachable while a message is up.
+ * the locate button so that the button stays reachable while a message is up, and in landscape right of
+ * the search column, so that it covers neither.
  */
 export function MessageBarView({ messages }: { readonly messages: Messages }) {
   const shown = useSyncExternalStore(messages.subscribe, messages.getSnapshot);
@@ -66,6 +67,14 @@ export function MessageBarView({ messages }: { readonly messages: Messages }) {
         right: '66px',
         bottom,
         '@media (min-width: 600px)': { left: '14px', right: 'auto', bottom, maxWidth: '480px' },
+        // In landscape the card and chips hold the left column down to the bottom: the bar takes the
+        // map's side, left of the locate button.
+        '@media (min-width: 600px) and (orientation: landscape)': {
+          left: 'auto',
+          right: '66px',
+          bottom,
+          maxWidth: 'min(480px, calc(100% - 560px))',
+        },
       }}
     />
   );

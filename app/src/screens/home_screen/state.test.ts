@@ -1,8 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { type PlaceHit, type PopularVenue, placeHit } from '../../services/api.ts';
+import {
+  ApiError,
+  ApiParseError,
+  ApiTimeoutError,
+  type PlaceHit,
+  type PopularVenue,
+  placeHit,
+} from '../../services/api.ts';
 import type { LocationFix, LocationPermission, LocationPort } from '../../services/platform.ts';
 import { QUICK_DESTINATIONS } from './destinations.ts';
-import { HomeScreenState, headerKey, notFoundMessage, type SearchApi } from './state.ts';
+import {
+  HomeScreenState,
+  headerKey,
+  MSG_SERVER_FAILED,
+  MSG_SERVER_UNREACHABLE,
+  notFoundMessage,
+  type SearchApi,
+} from './state.ts';
 
 /** A promise the test settles by hand. */
 class Deferred<T> {
@@ -116,7 +130,7 @@ describe('search', () => {
     const done = state.search('to');
     await tick();
     expect(api.calls).toEqual(['geocode:KLCC']);
-    api.geocodes[0]?.reject(new Error('down'));
+    api.geocodes[0]?.reject(new ApiError(500, 'down'));
     await tick();
     expect(api.calls).toEqual(['geocode:KLCC', 'popular:KLCC']);
     api.venues[0]?.resolve([]);
@@ -153,14 +167,14 @@ describe('search', () => {
     },
     {
       what: 'a failed geocode still lists the venues',
-      places: new Error('502'),
+      places: new ApiError(502, 'HTTP 502'),
       venues: [venue('Masjid Negara', 'mosque')],
       want: [placeHit('Masjid Negara · Masjid', 3.158, 101.712, true)],
     },
     {
       what: 'failed venues fall back to the geocoded places',
       places: [ampang],
-      venues: new Error('timeout'),
+      venues: new ApiTimeoutError(20_000),
       want: [ampang],
     },
   ])('$what', async ({ places, venues, want }) => {
@@ -203,21 +217,71 @@ describe('search', () => {
     expect(table.map(([code]) => [code, state.kindLabel(code)])).toEqual(table);
   });
 
-  it('shows the not-found message when nothing is found or the backend is unreachable', async () => {
-    const { state, messages } = screen(
-      answering(new TypeError('fetch failed'), new TypeError('fetch failed')),
-    );
+  it.each([
+    {
+      what: 'both lookups answer with nothing: not found',
+      api: answering([], []),
+      calls: ['geocode', 'popular'],
+      message: notFoundMessage('Jalan Xyz'),
+    },
+    {
+      what: 'the network is down: unreachable, and venues are not asked for',
+      api: answering(new TypeError('fetch failed'), []),
+      calls: ['geocode'],
+      message: MSG_SERVER_UNREACHABLE,
+    },
+    {
+      what: 'no answer in time: unreachable, and venues are not asked for',
+      api: answering(new ApiTimeoutError(20_000), []),
+      calls: ['geocode'],
+      message: MSG_SERVER_UNREACHABLE,
+    },
+    {
+      what: 'both answer with HTTP 500: a server problem',
+      api: answering(new ApiError(500, 'HTTP 500'), new ApiError(500, 'HTTP 500')),
+      calls: ['geocode', 'popular'],
+      message: MSG_SERVER_FAILED,
+    },
+    {
+      what: 'one answers nothing, the other cannot be read: not called absence',
+      api: answering([], new ApiParseError('not JSON')),
+      calls: ['geocode', 'popular'],
+      message: MSG_SERVER_FAILED,
+    },
+    {
+      what: 'geocoding fails with a 429, the venues time out: unreachable',
+      api: answering(new ApiError(429, 'slow down'), new ApiTimeoutError(20_000)),
+      calls: ['geocode', 'popular'],
+      message: MSG_SERVER_UNREACHABLE,
+    },
+  ])('tells failure from absence: $what', async ({ api, calls, message }) => {
+    const asked: string[] = [];
+    const logged: SearchApi = {
+      geocode: (q) => {
+        asked.push('geocode');
+        return api.geocode(q);
+      },
+      popularVenues: (q) => {
+        asked.push('popular');
+        return api.popularVenues(q);
+      },
+    };
+    const { state, messages } = screen(logged);
     await tick();
     messages.length = 0;
     state.fromCtrl.text = ' Jalan Xyz ';
     await state.search('from');
-    expect(messages).toEqual([
-      'Tiada lokasi dijumpai untuk "Jalan Xyz" — cuba nama jalan/kawasan · Try a road or area name',
-    ]);
+    expect(asked).toEqual(calls);
+    expect(messages).toEqual([message]);
+    expect(state.snapshot.fromHits).toEqual([]);
+    expect(state.snapshot.busy).toBeNull();
+  });
+
+  it('words the messages as the screen shows them', () => {
     expect(notFoundMessage('a')).toBe(
       'Tiada lokasi dijumpai untuk \u0022a\u0022 \u2014 cuba nama jalan/kawasan \u00b7 Try a road or area name',
     );
-    expect(state.snapshot.fromHits).toEqual([]);
+    expect(MSG_SERVER_UNREACHABLE).toBe("Pelayan tidak dapat dihubungi \u00b7 Can't reach the server");
   });
 
   it('reports any other failure as "Cari gagal: " and its text', async () => {
@@ -237,13 +301,15 @@ describe('search', () => {
     expect(messages).toEqual(['Cari gagal: bad venue']);
   });
 
-  it('keeps at most one list filled; the search that ends last decides', async () => {
+  it('keeps at most one list filled; the newest search wins over one that ends later', async () => {
     const api = new FakeApi();
     const { state } = screen(api);
     state.fromCtrl.text = 'Ampang';
     state.toCtrl.text = 'KLCC';
     const from = state.search('from');
+    expect(state.snapshot.busy).toBe('from');
     const to = state.search('to');
+    expect(state.snapshot.busy).toBe('to');
     await tick();
     api.geocodes[1]?.resolve([klcc]);
     await tick();
@@ -251,13 +317,33 @@ describe('search', () => {
     await to;
     expect(state.snapshot.toHits).toEqual([klcc]);
     expect(state.snapshot.fromHits).toEqual([]);
+    expect(state.snapshot.busy).toBeNull();
 
+    // The older FROM search ends last: its answer is stale and changes nothing.
     api.geocodes[0]?.resolve([ampang]);
     await tick();
     api.venues[1]?.resolve([]);
     await from;
-    expect(state.snapshot.fromHits).toEqual([ampang]);
-    expect(state.snapshot.toHits).toEqual([]);
+    expect(state.snapshot.toHits).toEqual([klcc]);
+    expect(state.snapshot.fromHits).toEqual([]);
+  });
+
+  it('a repeated press of the running search joins it; another query or side starts anew', async () => {
+    const api = new FakeApi();
+    const { state } = screen(api);
+    state.toCtrl.text = 'KLCC';
+    const first = state.search('to');
+    state.toCtrl.text = ' KLCC ';
+    const again = state.search('to');
+    expect(again).toBe(first);
+    await tick();
+    expect(api.calls).toEqual(['geocode:KLCC']);
+    state.fromCtrl.text = 'KLCC';
+    void state.search('from');
+    state.toCtrl.text = 'KLCC';
+    void state.search('to');
+    await tick();
+    expect(api.calls).toEqual(['geocode:KLCC', 'geocode:KLCC', 'geocode:KLCC']);
   });
 
   it('changes nothing and shows nothing when the screen is gone before the answer', async () => {
@@ -268,12 +354,13 @@ describe('search', () => {
     const before = notifications();
     state.toCtrl.text = 'KLCC';
     const done = state.search('to');
+    expect(notifications()).toBe(before + 1);
     state.dispose();
     api.geocodes[0]?.resolve([]);
     await tick();
     api.venues[0]?.resolve([]);
     await done;
-    expect(notifications()).toBe(before);
+    expect(notifications()).toBe(before + 1);
     expect(state.snapshot.toHits).toEqual([]);
     expect(messages).toEqual([]);
   });
@@ -288,12 +375,49 @@ describe('picking a destination', () => {
     return s;
   }
 
-  it('a FROM pick empties the FROM list and changes nothing else', async () => {
+  it('a FROM pick becomes the origin, empties the FROM list and keeps the typed text', async () => {
     const { state } = await withHits('from');
     state.onPick('from', ampang);
     expect(state.snapshot.fromHits).toEqual([]);
+    expect(state.snapshot.origin).toBe(ampang);
     expect(state.snapshot.dest).toBeNull();
     expect(state.fromCtrl.text).toBe('KL typed');
+  });
+
+  it("asks the map to show a pick, framed with the trip's other end; a map tap asks nothing", async () => {
+    const location = new FakeLocation('whileInUse', 'denied', fixAt(3.15, 101.7));
+    const { state } = screen(answering([klcc, ampang], []), location);
+    await tick();
+    const at = (p: PlaceHit | LocationFix) => ({ lat: p.lat, lng: p.lng });
+    state.onPick('to', klcc);
+    expect(state.snapshot.camera).toEqual({ reason: 'pick', target: at(klcc), keep: at(fixAt(3.15, 101.7)) });
+    state.onPick('from', ampang);
+    expect(state.snapshot.camera).toEqual({ reason: 'pick', target: at(ampang), keep: at(klcc) });
+    state.onPick('to', klcc);
+    expect(state.snapshot.camera).toEqual({ reason: 'pick', target: at(klcc), keep: at(ampang) });
+    const before = state.snapshot.camera;
+    state.onMapTap(3.2, 101.6);
+    expect(state.snapshot.camera).toBe(before);
+
+    const alone = screen(answering([], [])).state;
+    alone.onPick('to', klcc);
+    expect(alone.snapshot.camera).toEqual({ reason: 'pick', target: at(klcc) });
+  });
+
+  it("the TO arrow on a tapped pin's own label searches nothing and shows the pin", async () => {
+    const api = new FakeApi();
+    const { state, messages } = screen(api);
+    await tick();
+    messages.length = 0;
+    state.onMapTap(3.13761, 101.6869);
+    await state.search('to');
+    expect(api.calls).toEqual([]);
+    expect(messages).toEqual([]);
+    expect(state.snapshot.camera).toEqual({ reason: 'pick', target: { lat: 3.13761, lng: 101.6869 } });
+    state.toCtrl.text = 'Pin 3.13761, 101.68690 Sentul';
+    void state.search('to');
+    await tick();
+    expect(api.calls).toEqual(['geocode:Pin 3.13761, 101.68690 Sentul']);
   });
 
   it('a TO pick becomes the destination, empties the TO list and keeps the typed text', async () => {
@@ -417,6 +541,32 @@ describe('gps', () => {
     location.fix = new Error('off');
     await state.gps();
     expect(messages).toEqual([]);
+  });
+
+  it('the first fix asks to be shown; the locate button shows the known fix, then the fresh one', async () => {
+    const location = new FakeLocation('whileInUse', 'denied', fixAt(3.15, 101.7));
+    const { state } = screen(answering([], []), location);
+    await tick();
+    expect(state.snapshot.camera).toEqual({ reason: 'first-fix', target: { lat: 3.15, lng: 101.7 } });
+    location.fix = fixAt(3.16, 101.71);
+    await state.gps();
+    expect(state.snapshot.camera?.reason).toBe('first-fix');
+
+    location.fix = fixAt(3.17, 101.72);
+    const pressed = state.locate();
+    expect(state.snapshot.camera).toEqual({ reason: 'locate', target: { lat: 3.16, lng: 101.71 } });
+    await pressed;
+    expect(state.snapshot.camera).toEqual({ reason: 'recentre', target: { lat: 3.17, lng: 101.72 } });
+  });
+
+  it('the locate button before any fix waits for one and centres it', async () => {
+    const location = new FakeLocation('whileInUse', 'denied', new Error('no fix yet'));
+    const { state } = screen(answering([], []), location);
+    await tick();
+    expect(state.snapshot.camera).toBeNull();
+    location.fix = fixAt(3.15, 101.7);
+    await state.locate();
+    expect(state.snapshot.camera).toEqual({ reason: 'recentre', target: { lat: 3.15, lng: 101.7 } });
   });
 
   it('gives the header a key that changes only with the coordinates', () => {

@@ -9,6 +9,9 @@ interface TapAt {
   readonly shift: boolean;
 }
 
+/** Marks the moves these rules make as the user's own, as MapLibre's handlers do with their events. */
+export const USER_GESTURE = Object.freeze({ userGesture: true });
+
 /** How long a double tap's zoom takes, as MapLibre's own double-click zoom does. */
 const DOUBLE_TAP_ZOOM_MS = 300;
 
@@ -28,7 +31,7 @@ export function attachGestures(
       single: (at) => tapped()(at.lat, at.lng),
       double: (at, x, y) => {
         const zoom = map.getZoom() + (at.shift ? -1 : 1);
-        map.easeTo({ zoom, around: map.unproject([x, y]), duration: DOUBLE_TAP_ZOOM_MS });
+        map.easeTo({ zoom, around: map.unproject([x, y]), duration: DOUBLE_TAP_ZOOM_MS }, USER_GESTURE);
       },
     },
     clock,
@@ -56,7 +59,7 @@ export function attachGestures(
     const zoom = wheelZoom(current, e, rect.height, range);
     if (zoom === current) return;
     const around = map.unproject([e.clientX - rect.left, e.clientY - rect.top]);
-    map.easeTo({ zoom, around, duration: 0 });
+    map.easeTo({ zoom, around, duration: 0 }, USER_GESTURE);
   };
   container.addEventListener('wheel', onWheel, { passive: false });
 

@@ -1,19 +1,32 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 import ExploreOutlined from '@mui/icons-material/ExploreOutlined';
 import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
+import Navigation from '@mui/icons-material/Navigation';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { GeoPoint } from '../../geo_point.ts';
 import { type Argb, cssColor, cssHex } from '../../theme/color.ts';
+import { BADGE_OPACITY, inkOf } from '../../theme/ink.ts';
 import type { MyTheme } from '../../theme/my_theme.ts';
 import { PainterCanvas } from '../painter_canvas.tsx';
+import {
+  type CameraRequest,
+  decideCamera,
+  EASE_MS,
+  EDGE_MARGIN,
+  FIT_MAX_ZOOM,
+  type Insets,
+  NO_INSETS,
+  TOP_CLEARANCE,
+} from './camera_rule.ts';
 import { type DotAnimator, startDot } from './dot_animator.ts';
 import { attachGestures } from './gestures.ts';
 import { HudPainter } from './hud_painter.ts';
-import { routePts, syncRoute } from './route_layers.ts';
+import { routeBounds, routePts, syncRoute } from './route_layers.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
 // Start the map's workers now, while React is still rendering, rather than when the map is made.
@@ -26,6 +39,17 @@ export const MAX_ZOOM = 19;
 const MAP_BACKGROUND: Argb = 0xffe0e0e0;
 const DOT_CORE: Argb = 0xff2196f3;
 const DOT_BOX = 62;
+const PIN_BOX = { width: 44, height: 52 } as const;
+/** Where the glyph's tip lies, in the 24-unit drawing of `location_on_rounded`. */
+const PIN_TIP_UNITS = 21.68;
+const PIN_GLYPH = 44;
+/** The glyph sits low in its box, so that the box's bottom centre, the marker's anchor, is the tip. */
+const PIN_GLYPH_TOP = PIN_BOX.height - (PIN_TIP_UNITS / 24) * PIN_GLYPH;
+const ORIGIN_DISC = 14;
+/** The badge's distance from the free area's top and right edges: 10 inside the bracket there. */
+const BADGE_INSET = 22;
+/** The least width and height that hold the four brackets apart (each 12 in, 34 long). */
+const HUD_MIN = 92;
 const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 function tileUrl(): string {
@@ -62,15 +86,32 @@ export interface Map3DProps {
   /** Pairs of [longitude, latitude]; drawn only with two or more. */
   readonly route?: readonly (readonly number[])[];
   readonly dest?: GeoPoint;
+  /** The trip's start, when one was picked: a small ring, unlike the destination pin. */
+  readonly origin?: GeoPoint;
+  /** The newest request to move the camera; each new object is weighed once (camera_rule.ts). */
+  readonly camera?: CameraRequest | null;
+  /**
+   * Pixels of the view that the owner's controls cover, on each side. The brackets and the badge are
+   * drawn inside what is left, and the camera brings points into it.
+   */
+  readonly free?: Insets;
+  /** False while the owner's controls need the bottom-left corner (the attribution steps aside). */
+  readonly attribution?: boolean;
   /** Turn of the badge's compass, in degrees clockwise. */
   readonly heading: number;
   /** Told of every single tap, latitude first. */
   readonly onTap: (lat: number, lng: number) => void;
   /** Handed the MapLibre map once its style has loaded (tests and tools read the camera). */
   readonly onMapReady?: (map: maplibregl.Map) => void;
+  /** Each new value fits the camera to `route` once (the owner bumps it when a route first arrives). */
+  readonly fitRoute?: number;
 }
 
 const NO_ROUTE: readonly (readonly number[])[] = [];
+
+function px(r: Insets): Record<keyof Insets, string> {
+  return { top: `${r.top}px`, right: `${r.right}px`, bottom: `${r.bottom}px`, left: `${r.left}px` };
+}
 
 /** The position dot: the marker that carries it and the pulse that repaints it. */
 interface Dot {
@@ -84,10 +125,24 @@ interface Dot {
  * and from then on belongs to the user.
  */
 export function Map3D(props: Map3DProps) {
-  const { theme, me, dest, heading } = props;
+  const { theme, me, dest, origin, heading } = props;
   const route = props.route ?? NO_ROUTE;
+  const free = props.free ?? NO_INSETS;
+  const showAttribution = props.attribution ?? true;
   const containerRef = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<maplibregl.Map | null>(null);
+  const [bearing, setBearing] = useState(0);
+  const [viewSize, setViewSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = containerRef.current;
+    if (!el) return;
+    const measure = () => setViewSize({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const userMoved = useRef(false);
   // Read once: later positions move the dot, never the camera.
   const [initialCentre] = useState<GeoPoint>(() => me ?? CITY_CENTRE);
   const latest = useRef(props);
@@ -119,6 +174,14 @@ export function Map3D(props: Map3DProps) {
     });
     created.addControl(new maplibregl.AttributionControl({ compact: false }), 'bottom-left');
     const detach = attachGestures(created, () => latest.current.onTap);
+    // Any gesture of the user's (MapLibre's own carry the DOM event; ours mark themselves).
+    const onMoveStart = (e: { originalEvent?: unknown; userGesture?: boolean }) => {
+      if (e.originalEvent !== undefined || e.userGesture === true) userMoved.current = true;
+    };
+    created.on('movestart', onMoveStart);
+    const onRotate = () => setBearing(created.getBearing());
+    created.on('rotate', onRotate);
+    created.on('moveend', onRotate);
     let live = true;
     created.once('load', () => {
       if (!live) return;
@@ -184,13 +247,12 @@ export function Map3D(props: Map3DProps) {
     el.dataset.map3d = 'pin';
     // Above the dot whatever order they arrive in; touches go through to the map.
     Object.assign(el.style, {
-      width: '44px',
-      height: '52px',
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
+      width: `${PIN_BOX.width}px`,
+      height: `${PIN_BOX.height}px`,
       pointerEvents: 'none',
-      zIndex: '1',
+      zIndex: '2',
+      // The box turns about its anchor, the tip, so the tip stays on the point on a turned map.
+      transformOrigin: '50% 100%',
     });
     return el;
   });
@@ -203,6 +265,7 @@ export function Map3D(props: Map3DProps) {
     }
     pinRef.current ??= new maplibregl.Marker({
       element: pinEl,
+      anchor: 'bottom',
       rotationAlignment: 'map',
       pitchAlignment: 'map',
     });
@@ -218,6 +281,75 @@ export function Map3D(props: Map3DProps) {
     [],
   );
 
+  // A new camera request is weighed against where the camera is now and what the user can see.
+  const camera = props.camera ?? null;
+  useEffect(() => {
+    if (!map || camera === null) return;
+    const canvas = map.getCanvas();
+    const at = (p: GeoPoint) => map.project([p.lng, p.lat]);
+    const move = decideCamera(
+      camera.reason,
+      at(camera.target),
+      {
+        width: canvas.clientWidth,
+        height: canvas.clientHeight,
+        zoom: map.getZoom(),
+        bearing: map.getBearing(),
+        free: latest.current.free ?? NO_INSETS,
+        userMoved: userMoved.current,
+      },
+      camera.keep ? at(camera.keep) : undefined,
+    );
+    if (move === null) return;
+    map.easeTo({
+      center: map.unproject([move.center.x, move.center.y]),
+      zoom: move.zoom,
+      bearing: move.bearing,
+      duration: move.duration,
+    });
+  }, [map, camera]);
+
+  const [originEl] = useState(() => {
+    const el = document.createElement('div');
+    el.dataset.map3d = 'origin';
+    Object.assign(el.style, {
+      width: `${ORIGIN_DISC}px`,
+      height: `${ORIGIN_DISC}px`,
+      boxSizing: 'border-box',
+      borderRadius: '50%',
+      pointerEvents: 'none',
+      zIndex: '1',
+    });
+    return el;
+  });
+  const originRef = useRef<maplibregl.Marker | null>(null);
+  useEffect(() => {
+    // The start's ring in the FROM field's colour, on the theme's darkest tone with a white rim, so
+    // it reads on light and dark tiles alike.
+    Object.assign(originEl.style, {
+      backgroundColor: cssHex(theme.background),
+      border: `3px solid ${cssHex(inkOf(theme).originRing)}`,
+      boxShadow: `0 0 0 2px ${cssHex(0xffffffff)}`,
+    });
+  }, [originEl, theme]);
+  useEffect(() => {
+    if (!map) return;
+    if (!origin) {
+      originRef.current?.remove();
+      return;
+    }
+    originRef.current ??= new maplibregl.Marker({ element: originEl });
+    originRef.current.setLngLat([origin.lng, origin.lat]);
+    if (!originEl.isConnected) originRef.current.addTo(map);
+  }, [map, origin, originEl]);
+  useEffect(
+    () => () => {
+      originRef.current?.remove();
+      originRef.current = null;
+    },
+    [],
+  );
+
   const routeKey = JSON.stringify(route);
   const drawnRoute = useRef<string | null>(null);
   useEffect(() => {
@@ -227,53 +359,154 @@ export function Map3D(props: Map3DProps) {
     syncRoute(map, routePts(latest.current.route ?? NO_ROUTE), theme, changed);
   }, [map, routeKey, theme]);
 
+  const fitRoute = props.fitRoute ?? 0;
+  const fittedRoute = useRef(0);
+  useEffect(() => {
+    if (!map || fitRoute === fittedRoute.current || routeKey === '') return;
+    const pts = routePts(latest.current.route ?? NO_ROUTE);
+    if (pts.length < 2) return;
+    fittedRoute.current = fitRoute;
+    // The whole route in the part of the view the screen's controls leave free, with the pin's
+    // height clear at the top, as the camera rules keep picked places.
+    const { width, height } = map.getContainer().getBoundingClientRect();
+    const f = latest.current.free ?? NO_INSETS;
+    const padding = {
+      top: f.top + TOP_CLEARANCE,
+      bottom: f.bottom + EDGE_MARGIN,
+      left: f.left + EDGE_MARGIN,
+      right: f.right + EDGE_MARGIN,
+    };
+    // A view too small for those margins gets the route across all of it.
+    const roomy = width - padding.left - padding.right > 40 && height - padding.top - padding.bottom > 40;
+    map.fitBounds(routeBounds(pts), {
+      padding: roomy ? padding : 0,
+      maxZoom: FIT_MAX_ZOOM,
+      duration: EASE_MS,
+    });
+  }, [map, fitRoute, routeKey]);
+
+  const pinEdge = inkOf(theme).pinEdge;
+  const hudFits =
+    viewSize.width - free.left - free.right >= HUD_MIN && viewSize.height - free.top - free.bottom >= HUD_MIN;
+  const frame = { top: free.top, right: free.right, bottom: free.bottom, left: free.left };
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <Box
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        // The attribution in the theme's own panel and text colours reads on any tile.
+        '& .maplibregl-ctrl.maplibregl-ctrl-attrib': {
+          m: '0 0 6px 6px',
+          px: '6px',
+          borderRadius: '6px',
+          backgroundColor: cssColor(theme.panel, 0.88),
+          color: cssColor(0xffffffff, 0.92),
+          fontSize: '11px',
+          lineHeight: '18px',
+        },
+        '& .maplibregl-ctrl-attrib a': { color: 'inherit' },
+        '& .maplibregl-ctrl-bottom-left': {
+          display: showAttribution ? undefined : 'none',
+          bottom: 'env(safe-area-inset-bottom, 0px)',
+          left: 'env(safe-area-inset-left, 0px)',
+        },
+      }}
+    >
       <div ref={containerRef} data-map3d="map" style={{ position: 'absolute', inset: 0 }} />
-      <PainterCanvas
-        painter={new HudPainter(theme)}
-        className="map3d-hud"
-        style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
-      />
+      {/* The brackets frame what the owner's controls leave of the map. */}
+      {/* The brackets and the badge frame what the owner's controls leave of the map; where that is
+          too small to hold the brackets (a keyboard open in landscape), neither is drawn. */}
       <Box
-        data-map3d="badge"
+        data-map3d="frame"
         sx={{
           position: 'absolute',
-          top: '12px',
-          right: '12px',
-          display: 'flex',
-          alignItems: 'center',
-          gap: '6px',
-          padding: '6px 10px',
-          borderRadius: '12px',
-          backgroundColor: cssColor(theme.panel, 0.85),
-          border: `1px solid ${cssColor(theme.primary, 0.4)}`,
-          color: cssHex(theme.tertiary),
+          ...px(frame),
           pointerEvents: 'none',
+          display: hudFits ? 'block' : 'none',
         }}
       >
-        <ExploreOutlined
-          sx={{
-            fontSize: '16px',
-            color: cssHex(theme.tertiary),
-            transform: `rotate(${heading}deg)`,
-            display: 'block',
-          }}
-        />
+        <PainterCanvas painter={new HudPainter(theme)} className="map3d-hud" />
         <Box
-          component="span"
-          sx={{ fontSize: '9px', fontWeight: 700, letterSpacing: '1.4px', lineHeight: 1 }}
+          data-map3d="badge"
+          sx={{
+            position: 'absolute',
+            // Inside the top-right bracket's corner, so it covers none of its arms.
+            top: `${BADGE_INSET}px`,
+            right: `${BADGE_INSET}px`,
+            display: 'flex',
+            alignItems: 'center',
+            gap: '6px',
+            padding: '6px 10px',
+            borderRadius: '12px',
+            backgroundColor: cssColor(theme.panel, BADGE_OPACITY),
+            border: `1px solid ${cssColor(theme.primary, 0.4)}`,
+            color: cssHex(inkOf(theme).badgeText),
+            pointerEvents: 'none',
+          }}
         >
-          PERSPEKTIF 3D
+          <ExploreOutlined
+            sx={{
+              fontSize: '16px',
+              color: cssHex(inkOf(theme).badgeText),
+              transform: `rotate(${heading}deg)`,
+              display: 'block',
+            }}
+          />
+          <Box
+            component="span"
+            sx={{ fontSize: '9px', fontWeight: 700, letterSpacing: '1.4px', lineHeight: 1 }}
+          >
+            PERSPEKTIF 3D
+          </Box>
         </Box>
       </Box>
+      {bearing !== 0 && map && (
+        <ButtonBase
+          data-map3d="compass"
+          aria-label="Utara ke atas"
+          onClick={() => map.easeTo({ bearing: 0, duration: 300 })}
+          sx={{
+            position: 'absolute',
+            // Inside the top-left bracket, clear of the badge and of the locate button below.
+            top: `${free.top + BADGE_INSET - 6}px`,
+            left: `${free.left + BADGE_INSET - 6}px`,
+            width: 48,
+            height: 48,
+            borderRadius: '50%',
+          }}
+        >
+          <Box
+            sx={{
+              width: 36,
+              height: 36,
+              borderRadius: '50%',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              backgroundColor: cssColor(theme.panel, 0.92),
+              border: `1px solid ${cssHex(inkOf(theme).fieldOutline)}`,
+            }}
+          >
+            <Navigation
+              sx={{ fontSize: 20, color: cssHex(theme.tertiary), transform: `rotate(${-bearing}deg)` }}
+            />
+          </Box>
+        </ButtonBase>
+      )}
       {createPortal(
         <LocationOnRounded
           sx={{
-            fontSize: '44px',
+            fontSize: `${PIN_GLYPH}px`,
             display: 'block',
+            position: 'absolute',
+            left: 0,
+            top: `${PIN_GLYPH_TOP}px`,
             color: cssHex(theme.secondary),
             filter: `drop-shadow(0 0 16px ${cssColor(theme.tertiary, 0.8)})`,
+            // An edge in a darker tone where the pin's colour alone would vanish on light tiles.
+            '& path': pinEdge === null ? {} : { stroke: cssHex(pinEdge), strokeWidth: 1.2 },
           }}
         />,
         pinEl,
