@@ -40,10 +40,55 @@ export interface FollowedVersion {
 export interface IndexChanges {
   origin: string;
   version: number;
-  /** Empties the index first: a load from the start. */
-  reset?: boolean;
   upserts: readonly { source: PlaceSource; place: PlaceInput }[];
   deletes: readonly { source: PlaceSource; key: string }[];
+}
+
+/**
+ * Postings of a load into an empty index, kept to be written at the end in key order: appending
+ * to the table's B-tree is many times faster than inserting a million places' postings where
+ * each falls. A posting packs into one double exactly (word id < 2^21, place id < 2^24).
+ */
+class _PostingBuffer {
+  private _keys = new Float64Array(1 << 20);
+  private _size = 0;
+
+  /** False for a posting out of the packable range, which the caller writes at once instead. */
+  push(word: number, venue: number, pop: number, place: number): boolean {
+    if (word >= 2 ** 21 || place >= 2 ** 24 || pop < 0 || pop > 127) return false;
+    if (this._size === this._keys.length) {
+      const bigger = new Float64Array(this._keys.length * 2);
+      bigger.set(this._keys);
+      this._keys = bigger;
+    }
+    this._keys[this._size++] = ((word * 2 + venue) * 128 + pop) * 2 ** 24 + place;
+    return true;
+  }
+
+  /** Writes every posting, in the order of the table's key. */
+  writeAll(db: Database.Database): void {
+    const keys = this._keys.subarray(0, this._size).sort();
+    const insert = db.prepare(
+      'INSERT OR IGNORE INTO postings (word_id, venue, pop, place_id) VALUES (?, ?, ?, ?)',
+    );
+    for (const k of keys) {
+      const place = k % 2 ** 24;
+      const rest = (k - place) / 2 ** 24;
+      const pop = rest % 128;
+      const wv = (rest - pop) / 128;
+      insert.run(Math.floor(wv / 2), wv % 2, pop, place);
+    }
+    this._size = 0;
+  }
+}
+
+/** A load of every place into an emptied index, in one transaction: see `SqliteStore.beginLoad`. */
+export interface IndexLoad {
+  add(upserts: readonly { source: PlaceSource; place: PlaceInput }[]): void;
+  /** Writes the postings and the record's version, and commits. */
+  commit(origin: string, version: number): void;
+  /** Leaves the index as it was before the load. */
+  abort(): void;
 }
 
 /** Where a place came from: the shipped data files, rebuilt when they change, or an import, kept. */
@@ -435,7 +480,7 @@ export class SqliteStore {
    * Places are known by their source and key, which `upserts` carry as `ref`.
    */
   applyChanges(changes: IndexChanges): void {
-    this._touched = changes.reset === true ? null : new Set();
+    this._touched = new Set();
     try {
       this._applyInTransaction(changes);
     } catch (err) {
@@ -449,9 +494,6 @@ export class SqliteStore {
 
   private _applyInTransaction(changes: IndexChanges): void {
     this._db.transaction(() => {
-      if (changes.reset === true) {
-        this._db.exec('DELETE FROM postings; DELETE FROM grams; DELETE FROM vocab; DELETE FROM places;');
-      }
       const bySource = new Map<PlaceSource, { place: PlaceInput[]; gone: string[] }>();
       const of = (source: PlaceSource) => {
         const entry = bySource.get(source) ?? { place: [], gone: [] };
@@ -469,6 +511,51 @@ export class SqliteStore {
       meta.run('record_version', String(changes.version));
       this._bumpGeneration();
     })();
+  }
+
+  /**
+   * Empties the index and loads the record into it, page by page, in one transaction: the way a
+   * replica builds its index at first start. Readers on other connections see the old contents
+   * until the commit; nothing else may write through this store meanwhile.
+   */
+  beginLoad(): IndexLoad {
+    const db = this._db;
+    db.exec('BEGIN IMMEDIATE');
+    db.exec('DELETE FROM postings; DELETE FROM grams; DELETE FROM vocab; DELETE FROM places;');
+    const words = new Map<string, number>();
+    const postings = new _PostingBuffer();
+    let open = true;
+    const end = (sql: 'COMMIT' | 'ROLLBACK') => {
+      if (!open) return;
+      open = false;
+      if (db.inTransaction) db.exec(sql);
+    };
+    return {
+      add: (upserts) => {
+        const bySource = new Map<PlaceSource, PlaceInput[]>();
+        for (const u of upserts) {
+          const list = bySource.get(u.source) ?? [];
+          list.push(u.place);
+          bySource.set(u.source, list);
+        }
+        for (const [source, places] of bySource) this._write(places, source, words, postings);
+      },
+      commit: (origin, version) => {
+        try {
+          postings.writeAll(db);
+          const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+          meta.run('record_origin', origin);
+          meta.run('record_version', String(version));
+          this._bumpGeneration();
+          end('COMMIT');
+        } catch (err) {
+          end('ROLLBACK');
+          throw err;
+        }
+        this._changed();
+      },
+      abort: () => end('ROLLBACK'),
+    };
   }
 
   /** Removes the places of `source` with these keys, with their postings. */
@@ -558,6 +645,7 @@ export class SqliteStore {
     places: readonly PlaceInput[],
     source: PlaceSource,
     words = new Map<string, number>(),
+    fresh: _PostingBuffer | null = null,
   ): WriteResult {
     const db = this._db;
     // Looked up as needed rather than loaded whole: the vocabulary of a large gazetteer is big.
@@ -611,9 +699,13 @@ export class SqliteStore {
       const ids = pw.words.map(wordId);
       const blob = encodeWordIds(ids);
       const nameLen = new Set(nameWords).size;
-      const old = findKey.get(source, key) as
-        | { id: number; word_ids: Buffer; popularity: number; kind: string }
-        | undefined;
+      // A load into an empty index has no old rows to find.
+      const old =
+        fresh === null
+          ? (findKey.get(source, key) as
+              | { id: number; word_ids: Buffer; popularity: number; kind: string }
+              | undefined)
+          : undefined;
       let id: number;
       if (old !== undefined) {
         id = old.id;
@@ -659,7 +751,8 @@ export class SqliteStore {
       }
       this._touched?.add(id);
       for (const wid of ids) {
-        insertPosting.run(wid, venue, popularity, id);
+        if (fresh === null || !fresh.push(wid, venue, popularity, id))
+          insertPosting.run(wid, venue, popularity, id);
         bump(wid, 1);
       }
     }

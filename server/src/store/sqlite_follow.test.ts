@@ -45,7 +45,9 @@ it('answers after a stream of changes as an index built from scratch answers', (
   const suria = FIXTURE_PLACES.find((p) => p.name === 'Suria KLCC') as PlaceInput;
   const menara = FIXTURE_PLACES.find((p) => p.name === 'Menara KL') as PlaceInput;
   const midValley = FIXTURE_PLACES.find((p) => p.name === 'Mid Valley Megamall') as PlaceInput;
-  index.applyChanges({ origin: 'o', version: 1, reset: true, upserts: ups(FIXTURE_PLACES), deletes: [] });
+  const load = index.beginLoad();
+  load.add(ups(FIXTURE_PLACES));
+  load.commit('o', 1);
   // Searching first builds the forward index, which the changes below then patch.
   const before = answers(index);
   const batches: Omit<IndexChanges, 'origin' | 'version'>[] = [

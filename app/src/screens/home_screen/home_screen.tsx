@@ -59,6 +59,7 @@ function useScreenLayout() {
   const header = useRef<HTMLDivElement>(null);
   const column = useRef<HTMLDivElement>(null);
   const locate = useRef<HTMLButtonElement>(null);
+  const insets = useRef<HTMLDivElement>(null);
   const [layout, setLayout] = useState(FIRST_LAYOUT);
   useLayoutEffect(() => {
     const measure = () => {
@@ -75,15 +76,17 @@ function useScreenLayout() {
     };
     measure();
     const observer = new ResizeObserver(measure);
-    for (const el of [root.current, header.current, column.current]) if (el) observer.observe(el);
-    // The locate button moves without changing size (safe-area insets): its place is read on resize too.
+    // The locate button moves without changing size when the safe-area insets change: a box as tall
+    // as the bottom inset tells of that.
+    for (const el of [root.current, header.current, column.current, insets.current])
+      if (el) observer.observe(el);
     window.addEventListener('resize', measure);
     return () => {
       observer.disconnect();
       window.removeEventListener('resize', measure);
     };
   }, []);
-  return { layout, refs: { root, header, column, locate } };
+  return { layout, refs: { root, header, column, locate, insets } };
 }
 
 /**
@@ -267,6 +270,18 @@ export function HomeScreen({ api, themeController, location }: HomeScreenProps) 
         <GpsFixed />
       </Fab>
 
+      <Box
+        ref={refs.insets}
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          left: 0,
+          bottom: 0,
+          width: '1px',
+          height: SAFE_BOTTOM,
+          visibility: 'hidden',
+        }}
+      />
       <MessageBarView messages={messages} />
     </Box>
   );
