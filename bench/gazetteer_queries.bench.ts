@@ -1,11 +1,13 @@
 // Real queries as people in the Klang Valley type them, against the shipped gazetteer alone: how
 // many land first on the right place, taking the first answer the way the app does (the first
 // venue when /places/popular has any, else the first place of /geocode). Prints the misses and
-// the score; `-- --all` prints every answer.
+// the score; `--all` prints every answer, `--import FILE` imports FILE (e.g. the open-data places)
+// over the shipped gazetteer first.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadBuiltin } from '../server/src/gazetteer.ts';
+import { importFile } from '../server/src/import/files.ts';
 import { SqliteStore } from '../server/src/store/sqlite.ts';
 
 /** A query and the name of the place it means. */
@@ -166,7 +168,10 @@ const all = process.argv.includes('--all');
 const dir = mkdtempSync(join(tmpdir(), 'ravokmap-queries-'));
 const store = SqliteStore.open(join(dir, 'gazetteer.db'), { answerCacheSize: 0 });
 try {
-  const loaded = loadBuiltin(store);
+  loadBuiltin(store);
+  const imported = process.argv.indexOf('--import');
+  const file = imported < 0 ? undefined : process.argv[imported + 1];
+  if (file !== undefined) await importFile(store, file, { skipInvalid: true });
   let hits = 0;
   for (const c of CASES) {
     const venue = store.popular(c.q, 8)[0];
@@ -180,7 +185,7 @@ try {
   }
   const pct = ((100 * hits) / CASES.length).toFixed(1);
   console.log(
-    `\n${hits} of ${CASES.length} queries (${pct}%) land first on the right place (${loaded.places} places)`,
+    `\n${hits} of ${CASES.length} queries (${pct}%) land first on the right place (${store.count()} places${file === undefined ? '' : `, ${file} imported`})`,
   );
 } finally {
   store.close();

@@ -14,6 +14,7 @@ import { readRoadGraph } from '../server/src/routing/pbf_roads.ts';
 import type { RoadGraph } from '../server/src/routing/road_graph.ts';
 import { RouteError, Router } from '../server/src/routing/router.ts';
 import { GraphologyEngine } from './graphology_engine.ts';
+import { mulberry32, pct } from './routing_stats.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ROADS = join(here, '..', '..', 'shared', 'data', 'klang_valley_roads.osm.pbf');
@@ -31,21 +32,6 @@ function heapMb(): number {
 
 function mb(n: number): string {
   return `${n.toFixed(0)} MB`;
-}
-
-function pct(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
-/** A small seeded generator, so every run and every engine gets the same pairs. */
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 type Point = { lat: number; lng: number };

@@ -84,6 +84,13 @@ test.describe('layout', () => {
     });
     await expect.poll(async () => (await locate.boundingBox())?.y).toBe(VIEW.height - 66 - 40);
     expect((await app.logo.boundingBox())?.y).toBe((logo?.y ?? 0) + 24);
+    // The map's free area follows the button up: the brackets' frame ends above it.
+    await expect
+      .poll(async () => {
+        const frame = await page.locator('[data-map3d="frame"]').boundingBox();
+        return (frame?.y ?? 0) + (frame?.height ?? 0);
+      })
+      .toBeLessThanOrEqual(VIEW.height - 66 - 40);
 
     // The on-screen keyboard shortens the page: the button stays above it and nothing scrolls.
     await app.to.tap();
@@ -268,6 +275,39 @@ test.describe('GPS allowed', () => {
     await expect(compass).toBeVisible();
     await compass.tap();
     await expect(compass).toHaveCount(0);
+  });
+});
+
+test.describe('GPS slow to answer', () => {
+  test.use({ geolocation: { latitude: 3.1363, longitude: 101.6812 }, permissions: ['geolocation'] });
+
+  test('a first fix that comes after the user moved the map leaves the camera where the user put it', async ({
+    app,
+    page,
+  }) => {
+    // The phone's GPS takes its time: the page's position answers 2.5 s late.
+    await page.addInitScript(() => {
+      const geo = navigator.geolocation;
+      const real = geo.getCurrentPosition.bind(geo);
+      geo.getCurrentPosition = (ok, fail, opts) => {
+        setTimeout(() => real(ok, fail, opts), 2_500);
+      };
+    });
+    await app.open();
+    const view = page.viewportSize() ?? { width: 0, height: 0 };
+    const y = view.height * 0.6;
+    await page.mouse.move(200, y);
+    await page.mouse.down();
+    await page.mouse.move(120, y - 60, { steps: 8 });
+    await page.mouse.up();
+    // A pin at a tapped point shows where the camera is: it stays put when the camera does.
+    await page.waitForTimeout(600);
+    await page.touchscreen.tap(206, y);
+    await expect(app.pin).toHaveCount(1);
+    const before = await app.pin.boundingBox();
+    await expect(app.dot).toHaveCount(1, { timeout: 6_000 });
+    await page.waitForTimeout(900);
+    expect(await app.pin.boundingBox()).toEqual(before);
   });
 });
 

@@ -8,6 +8,7 @@ const SHAPES = [
   { name: 'landscape 915 × 412', width: 915, height: 412 },
   // The keyboard takes the lower part: with interactive-widget=resizes-content the page is shortened.
   { name: 'keyboard open 412 × 585', width: 412, height: 585, keyboard: true },
+  { name: 'keyboard open in landscape 915 × 192', width: 915, height: 192, keyboard: true },
 ] as const;
 
 interface Box {
@@ -117,11 +118,26 @@ for (const shape of SHAPES) {
     }) => {
       await openAs(app, page, shape);
       const frame = page.locator('[data-map3d="frame"]');
-      await expectClearOfControls(page, frame, ['badge']);
-      await expectClearOfControls(page, page.locator('[data-map3d="badge"]'), ['badge']);
-      const f = await frame.boundingBox();
-      // Room for all four brackets (each 12 in and 34 long).
-      expect((f?.width ?? 0) >= 92 && (f?.height ?? 0) >= 92).toBe(true);
+      const badge = page.locator('[data-map3d="badge"]');
+      // The frame's size from its place in the map view, whether it is drawn or not.
+      const f = await frame.evaluate((el) => {
+        const view = el.parentElement?.getBoundingClientRect();
+        const s = getComputedStyle(el);
+        const px = (v: string) => Number.parseFloat(v);
+        return {
+          width: (view?.width ?? 0) - px(s.left) - px(s.right),
+          height: (view?.height ?? 0) - px(s.top) - px(s.bottom),
+        };
+      });
+      // Drawn where the free map holds all four brackets apart (each 12 in and 34 long), else not at all.
+      const room = f.width >= 92 && f.height >= 92;
+      expect(room).toBe(!('keyboard' in shape && shape.height < 200));
+      await expect(badge).toBeVisible({ visible: room });
+      await expect(page.locator('canvas.map3d-hud')).toBeVisible({ visible: room });
+      if (room) {
+        await expectClearOfControls(page, frame, ['badge']);
+        await expectClearOfControls(page, badge, ['badge']);
+      }
       const card = await page.locator('[data-search-card]').boundingBox();
       expect(card?.width).toBeLessThanOrEqual(480 - 28);
     });

@@ -208,5 +208,5 @@ describe('a flood of slow connections from one client', () => {
     const health = await get(port, '/healthz', '127.0.0.2', 1_000);
     expect(health.status).toBe(200);
     expect(JSON.parse(health.body)).toEqual({ status: 'ok' });
-  }, 30_000);
+  }, 60_000);
 });

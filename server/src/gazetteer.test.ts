@@ -7,6 +7,7 @@ import type { PopularResponse } from '../../protocol/popular.ts';
 import { DATA_DIR, dataFiles } from './gazetteer.ts';
 import { formatOf, parsePlaces } from './import/files.ts';
 import type { PlaceInput } from './place.ts';
+import { placeKey } from './store/place_key.ts';
 import { startTestServer, type TestServer } from './testing/server.ts';
 
 const QUICK_DESTINATIONS: { q: string; name: RegExp; kind: string; lat: number; lng: number }[] = [
@@ -93,6 +94,17 @@ describe('the shipped gazetteer', () => {
       expect(metres(first ?? { lat: 0, lng: 0 }, { lat, lng })).toBeLessThan(300);
     },
   );
+
+  it('holds each place once: no two rows the store would take for one', () => {
+    const seen = new Map<string, string>();
+    const twice: string[] = [];
+    for (const p of shippedPlaces()) {
+      const key = placeKey(p);
+      if (seen.has(key)) twice.push(`${p.name} = ${seen.get(key)}`);
+      else seen.set(key, p.name);
+    }
+    expect(twice).toEqual([]);
+  });
 
   it('has no bad rows', () => {
     for (const f of dataFiles(DATA_DIR).files) {

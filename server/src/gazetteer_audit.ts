@@ -1,5 +1,5 @@
 import type { Kind } from '../../protocol/kinds.ts';
-import type { PlaceInput } from './place.ts';
+import { onMinuteGrid, type PlaceInput } from './place.ts';
 import { EQUIVALENT_PHRASES, STOP_WORDS } from './search/abbreviations.ts';
 import { words } from './search/normalise.ts';
 
@@ -143,14 +143,8 @@ export function compatibleKinds(a: Kind, b: Kind): boolean {
   return other === 'poi' || other === 'health' || other === 'airport';
 }
 
-/**
- * Whether a reference position lies on the whole-minute grid (1′ is about 1.85 km) of gazetteers
- * that keep only degrees and minutes: such a point says where a place is only to that.
- */
-export function isCoarse(p: { lat: number; lng: number }): boolean {
-  const onGrid = (v: number) => Math.abs(v * 60 - Math.round(v * 60)) < 0.003;
-  return onGrid(p.lat) && onGrid(p.lng);
-}
+/** Whether a reference position says where a place is only to the minute of arc. */
+export const isCoarse = onMinuteGrid;
 
 /** Allowance for a coarse reference position: half the diagonal of a 1′ cell, about 1.3 km. */
 const _COARSE_METRES = 1300;

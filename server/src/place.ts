@@ -192,3 +192,12 @@ export function checkPlace(raw: RawPlace): PlaceInput {
   if (typeof raw.area === 'string' && raw.area.trim() !== '') place.area = _text(raw.area, 'area');
   return place;
 }
+
+/**
+ * Whether a position lies on the whole-minute grid (1′ is about 1.85 km) of gazetteers that keep
+ * only degrees and minutes: such a point says where a place is only to that.
+ */
+export function onMinuteGrid(p: { lat: number; lng: number }): boolean {
+  const onGrid = (v: number) => Math.abs(v * 60 - Math.round(v * 60)) < 0.003;
+  return onGrid(p.lat) && onGrid(p.lng);
+}

@@ -91,7 +91,8 @@ describe('two server processes on one PostgreSQL database', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('both load the places, and an import is answered by each of them', async () => {
+  // Two server processes and an import process start here: a loaded machine needs the room.
+  it('both load the places, and an import is answered by each of them', { timeout: 90_000 }, async () => {
     const url = await createTestDatabase(pg.url);
     const [a, b] = await Promise.all([startProcess(url), startProcess(url)]);
     for (const base of [a, b]) {

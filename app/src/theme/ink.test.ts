@@ -46,7 +46,7 @@ describe.each(themes)('in %s', (_id, theme) => {
     }
   });
 
-  it('mends only the colours that fail, and keeps those that pass as specified', () => {
+  it('mends only the colours that fail, and keeps those that pass as the theme has them', () => {
     const ink = inkOf(theme);
     const card = grounds(theme, 'card');
     const secondaryPasses = card.every((bg) => contrast(theme.secondary, bg) >= 3);

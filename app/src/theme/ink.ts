@@ -1,5 +1,5 @@
-// The colours the screen draws with, derived from a theme's specified colours, and what each one sits
-// on. Where a specified colour would not stand out from its ground it is mended by the smallest change
+// The colours the screen draws with, derived from a theme's own colours, and what each one sits
+// on. Where a theme colour would not stand out from its ground it is mended by the smallest change
 // (`legibleOn`): a lighter or darker tone of itself, or an edge drawn round the shape.
 import type { Argb } from './color.ts';
 import { legibleOn, over } from './contrast.ts';
@@ -25,7 +25,7 @@ export const ON_SURFACE: Argb = 0xebffffff;
 export const HINT_OPACITY = 0.62;
 export const ACTION_OPACITY = 0.56;
 export const CHIP_FILL: Argb = 0x1fffffff;
-/** The segmented control's outline as specified by the toolkit's look, before mending. */
+/** The segmented control's outline as the toolkit's look has it, before mending. */
 export const SEGMENT_OUTLINE_OPACITY = 0.24;
 export const FIELD_OUTLINE_OPACITY = 0.35;
 
@@ -53,7 +53,7 @@ export function grounds(t: MyTheme, g: Ground): readonly Argb[] {
   }
 }
 
-/** The colours drawn with, per theme. Mended ones equal the specified colour wherever that passes. */
+/** The colours drawn with, per theme. Mended ones equal the theme's own colour wherever that passes. */
 export interface Ink {
   /** The TO row's icon and the TO list's place icons (`secondary`). */
   readonly toIcon: Argb;

@@ -81,7 +81,7 @@ export class MyTheme {
     const onSurface = cssColor(WHITE, 0.92);
     const primaryAt = (a: number) => cssColor(this.primary, a);
     const ink = inkOf(this);
-    // Mended where the specified tone would not stand out; the specified colour itself elsewhere.
+    // Mended where the theme's tone would not stand out; the theme's own colour elsewhere.
     const fieldOutline = cssHex(ink.fieldOutline);
     const scheme: SchemeRoles = {
       primary: cssHex(this.primary),

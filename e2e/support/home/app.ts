@@ -1,5 +1,6 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import type { PlaceInput } from '../../../server/src/place.ts';
+import { buildFixture } from '../../../server/src/testing/roads.ts';
 import { startTestServer, type TestServer } from '../../../server/src/testing/server.ts';
 import { e2eEnv } from '../env.ts';
 import { decodePng, pixelAt } from '../png.ts';
@@ -12,6 +13,8 @@ export interface AppOptions {
   theme?: string;
   /** Leave the preferences store empty, `api_base` included (a first start). */
   emptyPreferences?: boolean;
+  /** Load the backend's small road network (a grid around KLCC) for `/route`. */
+  roads?: boolean;
 }
 
 export interface HomeApp {
@@ -53,6 +56,7 @@ export const test = base.extend<{ appOptions: AppOptions; app: HomeApp }>({
       // The pages' content security policy admits the tile server the app was built against.
       env: { VITE_TILE_URL: env.tileUrl },
       ...(appOptions.places ? { places: appOptions.places } : {}),
+      ...(appOptions.roads ? { roads: buildFixture() } : {}),
     });
     let stopped: Promise<void> | null = null;
     const stopBackend = () => {

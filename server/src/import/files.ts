@@ -240,7 +240,9 @@ async function* _geojsonRows(text: Readable): AsyncGenerator<_Row> {
       return feature || member;
     },
   });
-  const values = pipeline(text, jsonTokens.asStream(), picked, streamValues.asStream(), () => {});
+  // Whole values only: the parser's streamed chunks of each string and number would double the tokens.
+  const tokens = jsonTokens.asStream({ streamValues: false });
+  const values = pipeline(text, tokens, picked, streamValues.asStream(), () => {});
   const root: Record<string, unknown> = {};
   let n = 0;
   try {

@@ -21,17 +21,23 @@ interface _Rows {
   half: Uint32Array;
 }
 
+/** The junction a half-edge leaves from. */
+function _tail(g: RoadGraph, h: number): number {
+  const e = h >> 1;
+  return (h & 1) === 0 ? (g.edgeFrom[e] as number) : (g.edgeTo[e] as number);
+}
+
+/** The junction a half-edge arrives at. */
+function _head(g: RoadGraph, h: number): number {
+  const e = h >> 1;
+  return (h & 1) === 0 ? (g.edgeTo[e] as number) : (g.edgeFrom[e] as number);
+}
+
 function _rows(graph: RoadGraph, usable: (h: number) => boolean, outward: boolean): _Rows {
   const n = graph.nodeCount;
   const count = new Uint32Array(n + 1);
-  const tail = (h: number) => {
-    const e = h >> 1;
-    return (h & 1) === 0 ? (graph.edgeFrom[e] as number) : (graph.edgeTo[e] as number);
-  };
-  const head = (h: number) => {
-    const e = h >> 1;
-    return (h & 1) === 0 ? (graph.edgeTo[e] as number) : (graph.edgeFrom[e] as number);
-  };
+  const tail = (h: number) => _tail(graph, h);
+  const head = (h: number) => _head(graph, h);
   const halves = graph.edgeCount * 2;
   let total = 0;
   for (let h = 0; h < halves; h++) {
@@ -200,9 +206,8 @@ function _interleave(tables: readonly Float32Array[], n: number): Float32Array {
 }
 
 /**
- * Landmarks around the edge of the network: from a node near its middle, in each of eight
- * directions, the node that takes longest to reach there and back. Far landmarks behind a
- * route's start or beyond its end give the tightest bounds.
+ * Landmarks at the far ends of the network, picked one after another as far as can be from the
+ * ones before: landmarks behind a route's start or beyond its end give the tightest bounds.
  */
 async function _landmarks(graph: RoadGraph, out: _Rows, inn: _Rows, cost: Float64Array): Promise<_Landmarks> {
   const n = graph.nodeCount;
@@ -228,27 +233,35 @@ async function _landmarks(graph: RoadGraph, out: _Rows, inn: _Rows, cost: Float6
   const away = _dijkstra(out, cost, centre, n);
   await _yieldToRequests();
   const back = _dijkstra(inn, cost, centre, n);
-  const pick = new Int32Array(_LANDMARKS).fill(-1);
-  const far = new Float64Array(_LANDMARKS);
-  for (let v = 0; v < n; v++) {
-    const t = (away[v] as number) + (back[v] as number);
-    if (!Number.isFinite(t)) continue;
-    const angle = Math.atan2((graph.nodeLat[v] as number) - lat0, (graph.nodeLng[v] as number) - lng0);
-    const sector = Math.min(_LANDMARKS - 1, Math.floor(((angle + Math.PI) / (2 * Math.PI)) * _LANDMARKS));
-    if (t > (far[sector] as number)) {
-      far[sector] = t;
-      pick[sector] = v;
-    }
-  }
-  const chosen = [...pick].filter((v) => v >= 0);
+  // Each next landmark is the node farthest, there and back, from the gap landmark so far
+  // (the first, from the middle): they spread to the network's far ends on their own.
+  const gap = new Float64Array(n);
+  for (let v = 0; v < n; v++) gap[v] = (away[v] as number) + (back[v] as number);
   const from: Float32Array[] = [];
   const to: Float32Array[] = [];
-  for (const l of chosen) {
+  for (let k = 0; k < _LANDMARKS; k++) {
+    let l = -1;
+    let far = 0;
+    for (let v = 0; v < n; v++) {
+      const t = gap[v] as number;
+      if (Number.isFinite(t) && t > far) {
+        far = t;
+        l = v;
+      }
+    }
+    if (l < 0) break;
     await _yieldToRequests();
-    from.push(_dijkstra(out, cost, l, n));
+    const f = _dijkstra(out, cost, l, n);
     await _yieldToRequests();
-    to.push(_dijkstra(inn, cost, l, n));
+    const b = _dijkstra(inn, cost, l, n);
+    from.push(f);
+    to.push(b);
+    for (let v = 0; v < n; v++) {
+      const t = (f[v] as number) + (b[v] as number);
+      if (t < (gap[v] as number)) gap[v] = t;
+    }
   }
+  const chosen = from;
   return { count: chosen.length, from: _interleave(from, n), to: _interleave(to, n) };
 }
 
@@ -347,31 +360,64 @@ export class CsrEngine implements PathEngine {
       .sort((x, y) => y.b - x.b)
       .slice(0, _ACTIVE_LANDMARKS)
       .map((x) => x.l);
+    // The landmarks' bounds to the goal and from the start, taken through the ends they join the
+    // graph by: d(v, goal) >= to[v] - max(to[t] - cost(t)) and >= min(from[t] + cost(t)) - from[v];
+    // d(start, v) >= from[v] - max(from[s] - cost(s)) and >= min(to[s] + cost(s)) - to[v]. One read of
+    // each table per node then serves every end.
     const nActive = active.length;
-    // A lower bound on the time from a to b: by the triangle inequality through each landmark.
-    const bound = (a: number, b: number): number => {
-      let lb = 0;
-      for (let i = 0; i < nActive; i++) {
-        const l = active[i] as number;
-        const x = (fromT[b * k + l] as number) - (fromT[a * k + l] as number);
-        if (x > lb) lb = x;
-        const y = (toT[a * k + l] as number) - (toT[b * k + l] as number);
-        if (y > lb) lb = y;
+    const goalTo = new Float64Array(nActive);
+    const goalFrom = new Float64Array(nActive);
+    const startFrom = new Float64Array(nActive);
+    const startTo = new Float64Array(nActive);
+    active.forEach((l, i) => {
+      let gt = Number.NEGATIVE_INFINITY;
+      let gf = Number.POSITIVE_INFINITY;
+      for (const t of targets) {
+        gt = Math.max(gt, (toT[t.node * k + l] as number) - t.cost);
+        gf = Math.min(gf, (fromT[t.node * k + l] as number) + t.cost);
       }
-      return lb === Number.POSITIVE_INFINITY ? _FAR_S : Math.max(0, lb - _TABLE_SLACK_S);
-    };
+      let sf = Number.NEGATIVE_INFINITY;
+      let st = Number.POSITIVE_INFINITY;
+      for (const s of sources) {
+        sf = Math.max(sf, (fromT[s.node * k + l] as number) - s.cost);
+        st = Math.min(st, (toT[s.node * k + l] as number) + s.cost);
+      }
+      goalTo[i] = gt;
+      goalFrom[i] = gf;
+      startFrom[i] = sf;
+      startTo[i] = st;
+    });
     const potential = (v: number): number => {
       if (potSeen[v] === gen) return pot[v] as number;
       const lat = nodeLat[v] as number;
       const lng = nodeLng[v] as number;
-      let toGoal = Math.hypot((goal.lat - lat) * _RAD, (goal.lng - lng) * _RAD * cosLat) * perRad;
-      let viaTargets = Number.POSITIVE_INFINITY;
-      for (const t of targets) viaTargets = Math.min(viaTargets, t.cost + bound(v, t.node));
-      if (viaTargets > toGoal) toGoal = Math.min(_FAR_S, viaTargets);
-      let fromStart = Math.hypot((lat - start.lat) * _RAD, (lng - start.lng) * _RAD * cosLat) * perRad;
-      let viaSources = Number.POSITIVE_INFINITY;
-      for (const s of sources) viaSources = Math.min(viaSources, s.cost + bound(s.node, v));
-      if (viaSources > fromStart) fromStart = Math.min(_FAR_S, viaSources);
+      const gy = (goal.lat - lat) * _RAD;
+      const gx = (goal.lng - lng) * _RAD * cosLat;
+      const sy = (lat - start.lat) * _RAD;
+      const sx = (lng - start.lng) * _RAD * cosLat;
+      let toGoal = Math.sqrt(gx * gx + gy * gy) * perRad;
+      let fromStart = Math.sqrt(sx * sx + sy * sy) * perRad;
+      let lbGoal = 0;
+      let lbStart = 0;
+      const row = v * k;
+      for (let i = 0; i < nActive; i++) {
+        const l = active[i] as number;
+        const f = fromT[row + l] as number;
+        const t = toT[row + l] as number;
+        // NaN (both ends unreached from a landmark) fails every comparison and so counts for nothing.
+        const a = t - (goalTo[i] as number);
+        if (a > lbGoal) lbGoal = a;
+        const b = (goalFrom[i] as number) - f;
+        if (b > lbGoal) lbGoal = b;
+        const c = f - (startFrom[i] as number);
+        if (c > lbStart) lbStart = c;
+        const d = (startTo[i] as number) - t;
+        if (d > lbStart) lbStart = d;
+      }
+      lbGoal = Math.min(_FAR_S, lbGoal - _TABLE_SLACK_S);
+      lbStart = Math.min(_FAR_S, lbStart - _TABLE_SLACK_S);
+      if (lbGoal > toGoal) toGoal = lbGoal;
+      if (lbStart > fromStart) fromStart = lbStart;
       const p = (toGoal - fromStart) / 2;
       pot[v] = p;
       potSeen[v] = gen;
@@ -427,20 +473,12 @@ export class CsrEngine implements PathEngine {
     if (meet < 0) return null;
 
     // Back from the meeting point to a source, then on from it to a target.
-    const tail = (h: number) => {
-      const e = h >> 1;
-      return (h & 1) === 0 ? (g.edgeFrom[e] as number) : (g.edgeTo[e] as number);
-    };
-    const head = (h: number) => {
-      const e = h >> 1;
-      return (h & 1) === 0 ? (g.edgeTo[e] as number) : (g.edgeFrom[e] as number);
-    };
     const halfEdges: number[] = [];
     let v = meet;
     let via = fwd.via[v] as number;
     while (via >= 0) {
       halfEdges.push(via);
-      v = tail(via);
+      v = _tail(g, via);
       via = fwd.via[v] as number;
     }
     const first = sources[-1 - via] as PathEnd;
@@ -449,7 +487,7 @@ export class CsrEngine implements PathEngine {
     via = bwd.via[v] as number;
     while (via >= 0) {
       halfEdges.push(via);
-      v = head(via);
+      v = _head(g, via);
       via = bwd.via[v] as number;
     }
     const last = targets[-1 - via] as PathEnd;

@@ -24,6 +24,11 @@ export interface RecordChanges {
  */
 export interface PlaceFeed {
   origin(): Promise<string>;
+  /**
+   * Every place as of one moment, `pageSize` at a time, to `onPage`; gives the version of that
+   * moment, from which `changesSince` goes on.
+   */
+  snapshot(pageSize: number, onPage: (places: RecordPlace[]) => void | Promise<void>): Promise<number>;
   changesSince(version: number, limit: number): Promise<RecordChanges>;
   watch(onChange: () => void, onLost: (err: Error) => void): Promise<() => Promise<void>>;
 }

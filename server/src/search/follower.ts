@@ -131,7 +131,7 @@ export class IndexFollower {
     this._pending = false;
     const origin = await this._feed.origin();
     if (this._ready) {
-      await this._apply(origin, this._version, false);
+      await this._apply(origin, this._version);
       return;
     }
     const started = Date.now();
@@ -147,7 +147,23 @@ export class IndexFollower {
       reset = had === null || had.origin !== origin;
       from = had === null || reset ? 0 : had.version;
     }
-    const loaded = await this._apply(origin, from, reset);
+    // A first load reads one snapshot of the record into an emptied index, then goes on from its version.
+    let loaded = 0;
+    if (reset) {
+      const load = this._index.beginLoad();
+      try {
+        from = await this._feed.snapshot(this._page, (places) => {
+          loaded += places.length;
+          load.add(places.map((p) => ({ source: p.source, place: p.place })));
+        });
+        load.commit(origin, from);
+      } catch (err) {
+        load.abort();
+        throw err;
+      }
+      this._version = from;
+    }
+    loaded += await this._apply(origin, from);
     this._ready = true;
     for (const w of this._readyWaiters.splice(0)) w();
     this._log(
@@ -156,23 +172,20 @@ export class IndexFollower {
   }
 
   /** Applies the changes after `from`, page by page; gives how many there were. */
-  private async _apply(origin: string, from: number, reset: boolean): Promise<number> {
+  private async _apply(origin: string, from: number): Promise<number> {
     let version = from;
     let total = 0;
-    let first = reset;
     for (;;) {
       const changes = await this._feed.changesSince(version, this._page);
       const n = changes.upserts.length + changes.deletes.length;
-      if (n > 0 || first) {
+      if (n > 0) {
         this._index.applyChanges({
           origin,
           version: changes.version,
-          reset: first,
           upserts: changes.upserts.map((u) => ({ source: u.source, place: u.place })),
           deletes: changes.deletes,
         });
       }
-      first = false;
       total += n;
       version = changes.version;
       this._version = version;

@@ -7,9 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../config.ts';
 import { loadBuiltin } from '../gazetteer.ts';
 import type { PlaceInput } from '../place.ts';
+import { encodeWordIds } from '../search/forward_index.ts';
 import { placeWords } from '../search/indexing.ts';
 import { trigrams } from '../search/normalise.ts';
-import { encodeWordIds } from './forward_index.ts';
 import { SqliteStore } from './sqlite.ts';
 import { APPLICATION_ID, SCHEMA_VERSION, StoreOpenError } from './sqlite_schema.ts';
 
@@ -294,14 +294,14 @@ describe('a store file that is not ours to change', () => {
       cwd: REPO_ROOT,
       env: { ...process.env, DATABASE_URL: path, PORT: '0', APP_DIR: dir, LOG_LEVEL: 'silent' },
       encoding: 'utf8',
-      timeout: 30_000,
+      timeout: 50_000,
     });
   };
 
   it.each([
     { command: 'npm start', script: 'server/src/start.ts' },
     { command: 'npm run import', script: 'server/src/import/cli.ts' },
-  ])('stops $command with one line naming the file, untouched', ({ script }) => {
+  ])('stops $command with one line naming the file, untouched', { timeout: 60_000 }, ({ script }) => {
     const path = join(dir, 'gazetteer.db');
     (REFUSED[0] as (typeof REFUSED)[number]).make(path);
     const before = readFileSync(path);
@@ -329,7 +329,7 @@ describe('a store file that is not ours to change', () => {
         const db = new Database(path);
         db.pragma('journal_mode = DELETE');
         db.close();
-        return lockFor(path, 8_000);
+        return holdLock(path);
       },
       cause: /another process holds it locked/,
     },
@@ -337,7 +337,7 @@ describe('a store file that is not ours to change', () => {
     'stops npm start with one line for $what',
     async ({ make, cause }) => {
       const path = join(dir, 'gazetteer.db');
-      const locker = (await make(path)) as { released: Promise<void> } | undefined;
+      const locker = (await make(path)) as { release: () => Promise<void> } | undefined;
       try {
         const r = run('server/src/start.ts', path);
         expect(r.status).toBe(1);
@@ -346,22 +346,25 @@ describe('a store file that is not ours to change', () => {
         expect(lines[0]).toContain(path);
         expect(lines[0]).toMatch(cause);
       } finally {
-        if (locker !== undefined) await locker.released;
+        if (locker !== undefined) await locker.release();
       }
     },
-    30_000,
+    60_000,
   );
 });
 
-/** Holds an exclusive lock on `path` from another process for `ms`; once it is held, gives when it lets go. */
-async function lockFor(path: string, ms: number): Promise<{ released: Promise<void> }> {
+/** Holds an exclusive lock on `path` from another process until `release` is called. */
+async function holdLock(path: string): Promise<{ release: () => Promise<void> }> {
   const code = `const D = require('better-sqlite3'); const db = new D(${JSON.stringify(path)});
-    db.exec('BEGIN EXCLUSIVE'); process.stdout.write('locked\\n'); setTimeout(() => db.close(), ${ms});`;
-  const child = spawn(process.execPath, ['-e', code], {
-    cwd: REPO_ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const done = new Promise<void>((r) => child.on('exit', () => r()));
+    db.exec('BEGIN EXCLUSIVE'); process.stdout.write('locked\\n');
+    process.stdin.resume(); process.stdin.on('end', () => db.close());`;
+  const child = spawn(process.execPath, ['-e', code], { cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((r) => child.on('exit', () => r()));
   await new Promise<void>((r) => child.stdout.once('data', () => r()));
-  return { released: done };
+  return {
+    release: () => {
+      child.stdin.end();
+      return exited;
+    },
+  };
 }

@@ -61,6 +61,14 @@ const RULES_FIXTURE: PlaceInput[] = [
   },
   { name: 'Menara Menjalara', kind: 'apartment', lat: 3.1905, lng: 101.6278, popularity: 0 },
   { name: 'Apartment Minang Ria', kind: 'apartment', lat: 3.0565, lng: 101.7574, popularity: 0 },
+  {
+    name: 'Taman Tun Dr Ismail',
+    aliases: ['TTDI'],
+    kind: 'area',
+    lat: 3.1466,
+    lng: 101.6295,
+    popularity: 70,
+  },
   // Words that begin as the half-typed words do, each more common than the one meant, and places
   // holding "menara" or "apartment" with them, more popular than the ones meant.
   ...Array.from({ length: 30 }, (_, i): PlaceInput[] => {
@@ -74,6 +82,8 @@ const RULES_FIXTURE: PlaceInput[] = [
       { name: `Lorong ${m}`, kind: 'road', lat: 3.1, lng: 101.6, popularity: 50 },
       { name: `Menara Tinggi${letters}`, kind: 'apartment', lat: 3.1, lng: 101.6, popularity: 60 },
       { name: `Apartment Indah ${i}`, kind: 'apartment', lat: 3.1, lng: 101.6, popularity: 60 },
+      // Stops that carry a short form in their names, as an import brings them.
+      { name: `TTDI Plaza ${letters}`, kind: 'bus_stop', lat: 3.14, lng: 101.63, popularity: 0 },
     ];
   }).flat(),
 ];
@@ -152,6 +162,12 @@ describe('ranking rules, as the app shows the first answer', () => {
       not: 'Kajang',
     },
     {
+      rule: 'a popular place named by its alias among many names holding it',
+      q: 'ttdi',
+      first: 'Taman Tun Dr Ismail',
+      not: 'TTDI Plaza aa',
+    },
+    {
       rule: 'near misses alone are no answer',
       q: 'kementerian kewangan',
       first: null,
@@ -224,6 +240,11 @@ describe('places from two data sets', () => {
       ]);
       const found = store.popular('sri damansara sentral', 8);
       expect(found.map((p) => [p.name, p.lat])).toEqual([['Stesen MRT Sri Damansara Sentral', 3.19882]]);
+      // An import that gives the place only to the whole minute of arc does not move it.
+      store.upsert([{ name: 'Stesen MRT Sri Damansara Barat', kind: 'station', lat: 3.2, lng: 101.6 }]);
+      expect(store.popular('sri damansara barat', 8).map((p) => [p.name, p.lat])).toEqual([
+        ['Stesen MRT Sri Damansara Barat', 3.1982],
+      ]);
       // Two branches of one name across town are two places.
       store.upsert([
         { name: 'Restoran Rebung', kind: 'restaurant', lat: 3.15, lng: 101.66 },

@@ -20,6 +20,8 @@ import { LazyMap3D } from '../../widgets/map3d/lazy_map3d.tsx';
 import { HomeHeader, QuickChips } from './header.tsx';
 import { type ScreenLayout, sameLayout, screenLayout } from './layout.ts';
 import { MessageBarView, Messages } from './message_bar.tsx';
+import { RouteLine } from './route_line.tsx';
+import { HomeRoute, routeSummary } from './route_state.ts';
 import { SearchCard } from './search_card.tsx';
 import { HomeScreenState, headerKey, type Side } from './state.ts';
 
@@ -57,6 +59,7 @@ function useScreenLayout() {
   const header = useRef<HTMLDivElement>(null);
   const column = useRef<HTMLDivElement>(null);
   const locate = useRef<HTMLButtonElement>(null);
+  const insets = useRef<HTMLDivElement>(null);
   const [layout, setLayout] = useState(FIRST_LAYOUT);
   useLayoutEffect(() => {
     const measure = () => {
@@ -73,15 +76,17 @@ function useScreenLayout() {
     };
     measure();
     const observer = new ResizeObserver(measure);
-    for (const el of [root.current, header.current, column.current]) if (el) observer.observe(el);
-    // The locate button moves without changing size (safe-area insets): its place is read on resize too.
+    // The locate button moves without changing size when the safe-area insets change: a box as tall
+    // as the bottom inset tells of that.
+    for (const el of [root.current, header.current, column.current, insets.current])
+      if (el) observer.observe(el);
     window.addEventListener('resize', measure);
     return () => {
       observer.disconnect();
       window.removeEventListener('resize', measure);
     };
   }, []);
-  return { layout, refs: { root, header, column, locate } };
+  return { layout, refs: { root, header, column, locate, insets } };
 }
 
 /**
@@ -127,6 +132,19 @@ export function HomeScreen({ api, themeController, location }: HomeScreenProps) 
   const { layout, refs } = useScreenLayout();
   const fabEdge = inkOf(theme).fabEdge;
 
+  // The route starts at the picked FROM place, else at the user's position.
+  const [route] = useState(() => new HomeRoute(api, messages));
+  useEffect(() => {
+    route.attach();
+    return () => route.dispose();
+  }, [route]);
+  const start = origin ?? me ?? null;
+  const profile = snapshot.profile;
+  useEffect(() => {
+    route.update({ start, dest: dest ?? null, profile });
+  }, [route, start, dest, profile]);
+  const routed = useSyncExternalStore(route.subscribe, route.getSnapshot);
+
   const onTap = useCallback((lat: number, lng: number) => state.onMapTap(lat, lng), [state]);
   const onSearch = useCallback((side: Side) => void state.search(side), [state]);
   const onPick = useCallback((side: Side, hit: PlaceHit) => state.onPick(side, hit), [state]);
@@ -142,6 +160,8 @@ export function HomeScreen({ api, themeController, location }: HomeScreenProps) 
           theme={theme}
           me={me}
           dest={dest}
+          route={routed.route?.coordinates}
+          fitRoute={routed.fitCount}
           origin={origin}
           camera={snapshot.camera}
           free={layout.free}
@@ -222,6 +242,7 @@ export function HomeScreen({ api, themeController, location }: HomeScreenProps) 
               toHits={snapshot.toHits}
               onPick={onPick}
             />
+            {routed.route !== null && <RouteLine theme={theme} text={routeSummary(routed.route)} />}
             <Box sx={{ height: '6px', flex: 'none' }} />
             <QuickChips theme={theme} onChip={(query) => state.onChip(query)} />
           </Box>
@@ -249,6 +270,18 @@ export function HomeScreen({ api, themeController, location }: HomeScreenProps) 
         <GpsFixed />
       </Fab>
 
+      <Box
+        ref={refs.insets}
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          left: 0,
+          bottom: 0,
+          width: '1px',
+          height: SAFE_BOTTOM,
+          visibility: 'hidden',
+        }}
+      />
       <MessageBarView messages={messages} />
     </Box>
   );

@@ -71,6 +71,11 @@ export class HomeRoute {
 
   getSnapshot = (): RouteSnapshot => this._snapshot;
 
+  /** The screen is on show (again). */
+  attach(): void {
+    this._shown = true;
+  }
+
   /** Work still running when the screen is gone changes nothing and shows nothing. */
   dispose(): void {
     this._shown = false;

@@ -34,8 +34,10 @@ const VENUE_STAR: Argb = 0xffffc107;
 export const SUGGESTIONS_MAX_HEIGHT = 180;
 /** Rows are 48 high for the finger, so 180 shows three and a half: the half row says "more below". */
 export const SUGGESTION_ROW_HEIGHT = 48;
-/** The fade at the list's foot while rows lie below it. */
+/** The fade at the list's foot while rows lie below it (a mask: only its alpha counts). */
 const FADE = 28;
+const MASK_OPAQUE: Argb = 0xff000000;
+const MASK_CLEAR: Argb = 0x00000000;
 
 export const FROM_HINT = 'Titik mula (FROM)';
 export const TO_HINT = 'Destinasi (TO) — peta titik-ke-titik';
@@ -54,7 +56,7 @@ function textWidth(text: string, input: HTMLInputElement): number {
   return ctx.measureText(text).width;
 }
 
-/** The longest of `hints` that fits the input's content box, else the last. */
+/** The first of `hints` (longest first) that fits the input's content box, else the last. */
 function useFittingHint(input: HTMLInputElement | null, hints: readonly string[]): string {
   const [hint, setHint] = useState(hints[0] ?? '');
   const key = hints.join('\n');
@@ -255,7 +257,9 @@ export function SearchCard(props: SearchCardProps) {
           onScroll={(e: UIEvent<HTMLUListElement>) => checkMore(e.currentTarget)}
           sx={{
             // While rows lie below, the foot of the list fades out: it scrolls.
-            maskImage: more ? `linear-gradient(to bottom, #000 calc(100% - ${FADE}px), transparent)` : 'none',
+            maskImage: more
+              ? `linear-gradient(to bottom, ${cssColor(MASK_OPAQUE)} calc(100% - ${FADE}px), ${cssColor(MASK_CLEAR)})`
+              : 'none',
             // 8 above the list: the column's gap of 6 plus 2.
             mt: '2px',
             maxHeight: `${SUGGESTIONS_MAX_HEIGHT}px`,

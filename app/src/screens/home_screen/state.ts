@@ -32,7 +32,7 @@ export interface HomeSnapshot {
   readonly position: LocationFix | null;
   readonly dest: PlaceHit | null;
   readonly profile: TravelProfile;
-  /** The picked FROM place, drawn as its own marker. */
+  /** The picked FROM place, drawn as its own marker; a route starts there rather than at the position. */
   readonly origin: PlaceHit | null;
   readonly fromHits: readonly PlaceHit[];
   readonly toHits: readonly PlaceHit[];

@@ -13,11 +13,20 @@ import { type Argb, cssColor, cssHex } from '../../theme/color.ts';
 import { BADGE_OPACITY, inkOf } from '../../theme/ink.ts';
 import type { MyTheme } from '../../theme/my_theme.ts';
 import { PainterCanvas } from '../painter_canvas.tsx';
-import { type CameraRequest, decideCamera, type Insets, NO_INSETS } from './camera_rule.ts';
+import {
+  type CameraRequest,
+  decideCamera,
+  EASE_MS,
+  EDGE_MARGIN,
+  FIT_MAX_ZOOM,
+  type Insets,
+  NO_INSETS,
+  TOP_CLEARANCE,
+} from './camera_rule.ts';
 import { type DotAnimator, startDot } from './dot_animator.ts';
 import { attachGestures } from './gestures.ts';
 import { HudPainter } from './hud_painter.ts';
-import { routePts, syncRoute } from './route_layers.ts';
+import { routeBounds, routePts, syncRoute } from './route_layers.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
 // Start the map's workers now, while React is still rendering, rather than when the map is made.
@@ -39,6 +48,8 @@ const PIN_GLYPH_TOP = PIN_BOX.height - (PIN_TIP_UNITS / 24) * PIN_GLYPH;
 const ORIGIN_DISC = 14;
 /** The badge's distance from the free area's top and right edges: 10 inside the bracket there. */
 const BADGE_INSET = 22;
+/** The least width and height that hold the four brackets apart (each 12 in, 34 long). */
+const HUD_MIN = 92;
 const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 function tileUrl(): string {
@@ -92,6 +103,8 @@ export interface Map3DProps {
   readonly onTap: (lat: number, lng: number) => void;
   /** Handed the MapLibre map once its style has loaded (tests and tools read the camera). */
   readonly onMapReady?: (map: maplibregl.Map) => void;
+  /** Each new value fits the camera to `route` once (the owner bumps it when a route first arrives). */
+  readonly fitRoute?: number;
 }
 
 const NO_ROUTE: readonly (readonly number[])[] = [];
@@ -119,6 +132,16 @@ export function Map3D(props: Map3DProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<maplibregl.Map | null>(null);
   const [bearing, setBearing] = useState(0);
+  const [viewSize, setViewSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = containerRef.current;
+    if (!el) return;
+    const measure = () => setViewSize({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   const userMoved = useRef(false);
   // Read once: later positions move the dot, never the camera.
   const [initialCentre] = useState<GeoPoint>(() => me ?? CITY_CENTRE);
@@ -336,7 +359,35 @@ export function Map3D(props: Map3DProps) {
     syncRoute(map, routePts(latest.current.route ?? NO_ROUTE), theme, changed);
   }, [map, routeKey, theme]);
 
+  const fitRoute = props.fitRoute ?? 0;
+  const fittedRoute = useRef(0);
+  useEffect(() => {
+    if (!map || fitRoute === fittedRoute.current || routeKey === '') return;
+    const pts = routePts(latest.current.route ?? NO_ROUTE);
+    if (pts.length < 2) return;
+    fittedRoute.current = fitRoute;
+    // The whole route in the part of the view the screen's controls leave free, with the pin's
+    // height clear at the top, as the camera rules keep picked places.
+    const { width, height } = map.getContainer().getBoundingClientRect();
+    const f = latest.current.free ?? NO_INSETS;
+    const padding = {
+      top: f.top + TOP_CLEARANCE,
+      bottom: f.bottom + EDGE_MARGIN,
+      left: f.left + EDGE_MARGIN,
+      right: f.right + EDGE_MARGIN,
+    };
+    // A view too small for those margins gets the route across all of it.
+    const roomy = width - padding.left - padding.right > 40 && height - padding.top - padding.bottom > 40;
+    map.fitBounds(routeBounds(pts), {
+      padding: roomy ? padding : 0,
+      maxZoom: FIT_MAX_ZOOM,
+      duration: EASE_MS,
+    });
+  }, [map, fitRoute, routeKey]);
+
   const pinEdge = inkOf(theme).pinEdge;
+  const hudFits =
+    viewSize.width - free.left - free.right >= HUD_MIN && viewSize.height - free.top - free.bottom >= HUD_MIN;
   const frame = { top: free.top, right: free.right, bottom: free.bottom, left: free.left };
   return (
     <Box
@@ -365,40 +416,50 @@ export function Map3D(props: Map3DProps) {
     >
       <div ref={containerRef} data-map3d="map" style={{ position: 'absolute', inset: 0 }} />
       {/* The brackets frame what the owner's controls leave of the map. */}
-      <Box data-map3d="frame" sx={{ position: 'absolute', ...px(frame), pointerEvents: 'none' }}>
-        <PainterCanvas painter={new HudPainter(theme)} className="map3d-hud" />
-      </Box>
+      {/* The brackets and the badge frame what the owner's controls leave of the map; where that is
+          too small to hold the brackets (a keyboard open in landscape), neither is drawn. */}
       <Box
-        data-map3d="badge"
+        data-map3d="frame"
         sx={{
           position: 'absolute',
-          // Inside the top-right bracket's corner, so it covers none of its arms.
-          top: `${free.top + BADGE_INSET}px`,
-          right: `${free.right + BADGE_INSET}px`,
-          display: 'flex',
-          alignItems: 'center',
-          gap: '6px',
-          padding: '6px 10px',
-          borderRadius: '12px',
-          backgroundColor: cssColor(theme.panel, BADGE_OPACITY),
-          border: `1px solid ${cssColor(theme.primary, 0.4)}`,
-          color: cssHex(inkOf(theme).badgeText),
+          ...px(frame),
           pointerEvents: 'none',
+          display: hudFits ? 'block' : 'none',
         }}
       >
-        <ExploreOutlined
-          sx={{
-            fontSize: '16px',
-            color: cssHex(inkOf(theme).badgeText),
-            transform: `rotate(${heading}deg)`,
-            display: 'block',
-          }}
-        />
+        <PainterCanvas painter={new HudPainter(theme)} className="map3d-hud" />
         <Box
-          component="span"
-          sx={{ fontSize: '9px', fontWeight: 700, letterSpacing: '1.4px', lineHeight: 1 }}
+          data-map3d="badge"
+          sx={{
+            position: 'absolute',
+            // Inside the top-right bracket's corner, so it covers none of its arms.
+            top: `${BADGE_INSET}px`,
+            right: `${BADGE_INSET}px`,
+            display: 'flex',
+            alignItems: 'center',
+            gap: '6px',
+            padding: '6px 10px',
+            borderRadius: '12px',
+            backgroundColor: cssColor(theme.panel, BADGE_OPACITY),
+            border: `1px solid ${cssColor(theme.primary, 0.4)}`,
+            color: cssHex(inkOf(theme).badgeText),
+            pointerEvents: 'none',
+          }}
         >
-          PERSPEKTIF 3D
+          <ExploreOutlined
+            sx={{
+              fontSize: '16px',
+              color: cssHex(inkOf(theme).badgeText),
+              transform: `rotate(${heading}deg)`,
+              display: 'block',
+            }}
+          />
+          <Box
+            component="span"
+            sx={{ fontSize: '9px', fontWeight: 700, letterSpacing: '1.4px', lineHeight: 1 }}
+          >
+            PERSPEKTIF 3D
+          </Box>
         </Box>
       </Box>
       {bearing !== 0 && map && (
@@ -408,8 +469,9 @@ export function Map3D(props: Map3DProps) {
           onClick={() => map.easeTo({ bearing: 0, duration: 300 })}
           sx={{
             position: 'absolute',
-            top: `${free.top + BADGE_INSET + 30}px`,
-            right: `${free.right + BADGE_INSET - 6}px`,
+            // Inside the top-left bracket, clear of the badge and of the locate button below.
+            top: `${free.top + BADGE_INSET - 6}px`,
+            left: `${free.left + BADGE_INSET - 6}px`,
             width: 48,
             height: 48,
             borderRadius: '50%',

@@ -22,6 +22,24 @@ export function routePts(route: readonly (readonly number[])[]): GeoPoint[] {
   return pts;
 }
 
+/** The smallest box, [[west, south], [east, north]], holding every point. */
+export function routeBounds(pts: readonly GeoPoint[]): [[number, number], [number, number]] {
+  let west = Number.POSITIVE_INFINITY;
+  let south = Number.POSITIVE_INFINITY;
+  let east = Number.NEGATIVE_INFINITY;
+  let north = Number.NEGATIVE_INFINITY;
+  for (const p of pts) {
+    west = Math.min(west, p.lng);
+    east = Math.max(east, p.lng);
+    south = Math.min(south, p.lat);
+    north = Math.max(north, p.lat);
+  }
+  return [
+    [west, south],
+    [east, north],
+  ];
+}
+
 function lineData(pts: readonly GeoPoint[]): Feature<LineString> {
   return {
     type: 'Feature',

@@ -232,6 +232,31 @@ export class PostgresStore implements PlaceFeed {
     });
   }
 
+  async snapshot(pageSize: number, onPage: (places: RecordPlace[]) => void | Promise<void>): Promise<number> {
+    // FETCH takes no parameter: the count is checked to be a whole number, and is ours, never outside input.
+    if (!Number.isInteger(pageSize) || pageSize < 1) throw new RangeError(`page size ${pageSize}`);
+    return this._transaction(
+      async (c) => {
+        const v = await c.query<{ v: string }>(
+          `SELECT greatest((SELECT coalesce(max(version), 0) FROM places),
+                           (SELECT coalesce(max(version), 0) FROM place_deletions))::text AS v`,
+        );
+        await c.query(
+          `DECLARE every_place NO SCROLL CURSOR FOR
+           SELECT source, key, version::text AS version, name, aliases, kind, lat, lng, popularity, area
+           FROM places ORDER BY id`,
+        );
+        for (;;) {
+          const page = await c.query<_PlaceRow>(`FETCH FORWARD ${pageSize} FROM every_place`);
+          if (page.rows.length > 0) await onPage(page.rows.map(_toRecord));
+          if (page.rows.length < pageSize) break;
+        }
+        return Number(v.rows[0]?.v ?? 0);
+      },
+      { readOnly: true },
+    );
+  }
+
   async changesSince(version: number, limit: number): Promise<RecordChanges> {
     // Both reads in one snapshot, so that no change falls between them.
     return this._transaction(
