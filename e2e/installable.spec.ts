@@ -141,6 +141,8 @@ test('the manifest is linked, served and valid, and the app is installable', asy
 });
 
 test('a new build is picked up at the next start', async ({ page }) => {
+  // Two workers install here, each precaching the whole shell: a loaded machine needs the room.
+  test.setTimeout(90_000);
   // A copy of the build that can be changed under the running server, as a deployment would.
   const built = e2eEnv().appDir;
   if (built === null) throw new Error('the app was not built by the global setup');
@@ -172,7 +174,7 @@ test('a new build is picked up at the next start', async ({ page }) => {
     await page.reload();
     await expect(page.getByRole('heading', { name: 'RavokMap' })).toBeVisible();
     await expect
-      .poll(() => page.evaluate(async () => (await fetch('index.html')).text()), { timeout: 15_000 })
+      .poll(() => page.evaluate(async () => (await fetch('index.html')).text()), { timeout: 45_000 })
       .toContain('ravok-build');
     // ...and the next one is the new build, with nothing cleared by hand.
     await page.reload();

@@ -360,31 +360,64 @@ export class CsrEngine implements PathEngine {
       .sort((x, y) => y.b - x.b)
       .slice(0, _ACTIVE_LANDMARKS)
       .map((x) => x.l);
+    // The landmarks' bounds to the goal and from the start, taken through the ends they join the
+    // graph by: d(v, goal) >= to[v] - max(to[t] - cost(t)) and >= min(from[t] + cost(t)) - from[v];
+    // d(start, v) >= from[v] - max(from[s] - cost(s)) and >= min(to[s] + cost(s)) - to[v]. One read of
+    // each table per node then serves every end.
     const nActive = active.length;
-    // A lower bound on the time from a to b: by the triangle inequality through each landmark.
-    const bound = (a: number, b: number): number => {
-      let lb = 0;
-      for (let i = 0; i < nActive; i++) {
-        const l = active[i] as number;
-        const x = (fromT[b * k + l] as number) - (fromT[a * k + l] as number);
-        if (x > lb) lb = x;
-        const y = (toT[a * k + l] as number) - (toT[b * k + l] as number);
-        if (y > lb) lb = y;
+    const goalTo = new Float64Array(nActive);
+    const goalFrom = new Float64Array(nActive);
+    const startFrom = new Float64Array(nActive);
+    const startTo = new Float64Array(nActive);
+    active.forEach((l, i) => {
+      let gt = Number.NEGATIVE_INFINITY;
+      let gf = Number.POSITIVE_INFINITY;
+      for (const t of targets) {
+        gt = Math.max(gt, (toT[t.node * k + l] as number) - t.cost);
+        gf = Math.min(gf, (fromT[t.node * k + l] as number) + t.cost);
       }
-      return lb === Number.POSITIVE_INFINITY ? _FAR_S : Math.max(0, lb - _TABLE_SLACK_S);
-    };
+      let sf = Number.NEGATIVE_INFINITY;
+      let st = Number.POSITIVE_INFINITY;
+      for (const s of sources) {
+        sf = Math.max(sf, (fromT[s.node * k + l] as number) - s.cost);
+        st = Math.min(st, (toT[s.node * k + l] as number) + s.cost);
+      }
+      goalTo[i] = gt;
+      goalFrom[i] = gf;
+      startFrom[i] = sf;
+      startTo[i] = st;
+    });
     const potential = (v: number): number => {
       if (potSeen[v] === gen) return pot[v] as number;
       const lat = nodeLat[v] as number;
       const lng = nodeLng[v] as number;
-      let toGoal = Math.hypot((goal.lat - lat) * _RAD, (goal.lng - lng) * _RAD * cosLat) * perRad;
-      let viaTargets = Number.POSITIVE_INFINITY;
-      for (const t of targets) viaTargets = Math.min(viaTargets, t.cost + bound(v, t.node));
-      if (viaTargets > toGoal) toGoal = Math.min(_FAR_S, viaTargets);
-      let fromStart = Math.hypot((lat - start.lat) * _RAD, (lng - start.lng) * _RAD * cosLat) * perRad;
-      let viaSources = Number.POSITIVE_INFINITY;
-      for (const s of sources) viaSources = Math.min(viaSources, s.cost + bound(s.node, v));
-      if (viaSources > fromStart) fromStart = Math.min(_FAR_S, viaSources);
+      const gy = (goal.lat - lat) * _RAD;
+      const gx = (goal.lng - lng) * _RAD * cosLat;
+      const sy = (lat - start.lat) * _RAD;
+      const sx = (lng - start.lng) * _RAD * cosLat;
+      let toGoal = Math.sqrt(gx * gx + gy * gy) * perRad;
+      let fromStart = Math.sqrt(sx * sx + sy * sy) * perRad;
+      let lbGoal = 0;
+      let lbStart = 0;
+      const row = v * k;
+      for (let i = 0; i < nActive; i++) {
+        const l = active[i] as number;
+        const f = fromT[row + l] as number;
+        const t = toT[row + l] as number;
+        // NaN (both ends unreached from a landmark) fails every comparison and so counts for nothing.
+        const a = t - (goalTo[i] as number);
+        if (a > lbGoal) lbGoal = a;
+        const b = (goalFrom[i] as number) - f;
+        if (b > lbGoal) lbGoal = b;
+        const c = f - (startFrom[i] as number);
+        if (c > lbStart) lbStart = c;
+        const d = (startTo[i] as number) - t;
+        if (d > lbStart) lbStart = d;
+      }
+      lbGoal = Math.min(_FAR_S, lbGoal - _TABLE_SLACK_S);
+      lbStart = Math.min(_FAR_S, lbStart - _TABLE_SLACK_S);
+      if (lbGoal > toGoal) toGoal = lbGoal;
+      if (lbStart > fromStart) fromStart = lbStart;
       const p = (toGoal - fromStart) / 2;
       pot[v] = p;
       potSeen[v] = gen;

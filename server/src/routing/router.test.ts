@@ -129,6 +129,15 @@ describe.each(ENGINES)('Router with %s on the fixture grid', (_name, make) => {
     expect(router.route(east, west, 'foot').distanceM).toBeCloseTo(100, -1);
   });
 
+  it('gives a line of two points and no length from a place to itself', () => {
+    for (const at of [gridPoint(2, 2), { lat: 3.1572, lng: 101.7101 }]) {
+      const r = router.route(at, at, 'driving');
+      expect(r.coordinates).toHaveLength(2);
+      expect(r.distanceM).toBe(0);
+      expect(r.durationS).toBe(0);
+    }
+  });
+
   it('snaps to the connected streets rather than a nearer car park that joins nothing', () => {
     const nearCarPark = { lat: 3.1525, lng: 101.7105 };
     const snap = router.snap('driving', nearCarPark);

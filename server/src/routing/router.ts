@@ -108,7 +108,7 @@ export class Router {
     // Into the end's edge from the junction the path arrives at.
     if (found.last.node === g.edgeFrom[b.edge]) this._push(pts, g.shapeStart[b.edge] as number, b.segment, 1);
     else this._push(pts, (g.shapeStart[b.edge + 1] as number) - 1, b.segment + 1, -1);
-    _pushPoint(pts, b.lng, b.lat);
+    _pushEnd(pts, b.lng, b.lat);
     return { coordinates: pts, distanceM: _lengthM(pts), durationS: found.cost };
   }
 
@@ -123,7 +123,7 @@ export class Router {
     const pts: [number, number][] = [[a.lng, a.lat]];
     if (forward) this._push(pts, a.segment + 1, b.segment, 1);
     else this._push(pts, a.segment, b.segment + 1, -1);
-    _pushPoint(pts, b.lng, b.lat);
+    _pushEnd(pts, b.lng, b.lat);
     const durationS = Math.abs(b.alongM - a.alongM) / speedMs(profile, g.edgeClass[a.edge] as number);
     return { coordinates: pts, distanceM: _lengthM(pts), durationS };
   }
@@ -135,6 +135,12 @@ export class Router {
       _pushPoint(pts, g.shapeLng[i] as number, g.shapeLat[i] as number);
     }
   }
+}
+
+/** Appends the route's last point; a line has two points at least, even when start and end are one. */
+function _pushEnd(pts: [number, number][], lng: number, lat: number): void {
+  if (pts.length === 1) pts.push([lng, lat]);
+  else _pushPoint(pts, lng, lat);
 }
 
 /** Appends a point unless it repeats the last one. */
