@@ -257,7 +257,15 @@ async function main(): Promise<void> {
     // software-rendered here, and the map's first frames are most of the blocking time.
     const lighthouse = async (url: string, tag: string): Promise<LighthouseRun[]> => {
       const runs: LighthouseRun[] = [];
-      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouseOnce(url, out, `${tag}-${i}`));
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+        // Lighthouse now and then loses the trace of a load on a busy machine; such a run is run again.
+        try {
+          runs.push(await lighthouseOnce(url, out, `${tag}-${i}`));
+        } catch (e) {
+          console.log(`  (Lighthouse run ${tag}-${i} failed, running it again: ${String(e).split('\n')[0]})`);
+          runs.push(await lighthouseOnce(url, out, `${tag}-${i}-again`));
+        }
+      }
       return runs.sort((a, b) => a.scores.performance - b.scores.performance);
     };
     const middle = (runs: LighthouseRun[]) => runs[Math.floor(runs.length / 2)] as LighthouseRun;

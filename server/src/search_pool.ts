@@ -108,12 +108,6 @@ export class SearchPool {
     for (const t of this._threads) t.worker.postMessage({ kind: 'recheck' } satisfies WorkerRequest);
   }
 
-  /** Tells every thread which places changed, so it re-reads those alone. */
-  patch(ids: readonly number[]): void {
-    for (const t of this._threads)
-      t.worker.postMessage({ kind: 'patch', ids: [...ids] } satisfies WorkerRequest);
-  }
-
   async close(): Promise<void> {
     this._closed = true;
     for (const t of this._timers) clearTimeout(t);

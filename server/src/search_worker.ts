@@ -4,14 +4,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { Place } from './place.ts';
 import { type SearchKind, SqliteStore } from './store/sqlite.ts';
 
-/**
- * What the main thread posts: a search, or word that it wrote to the places itself, naming the
- * places it changed when it knows them.
- */
-export type WorkerRequest =
-  | { id: number; kind: SearchKind; q: string; limit: number }
-  | { kind: 'recheck' }
-  | { kind: 'patch'; ids: number[] };
+/** What the main thread posts: a search, or word that it wrote to the places itself. */
+export type WorkerRequest = { id: number; kind: SearchKind; q: string; limit: number } | { kind: 'recheck' };
 
 /** What a worker posts back: once `ready`, then one answer or failure per search. */
 export type WorkerReply =
@@ -37,11 +31,10 @@ store.warm();
 
 port.on('message', (m: WorkerRequest) => {
   if (m.kind === 'recheck') {
+    // Brought up to date now, between searches, rather than by the next search while a request
+    // waits: patched when the file names the places the change touched, else rebuilt.
     store.recheck();
-    return;
-  }
-  if (m.kind === 'patch') {
-    store.patch(m.ids);
+    store.warm();
     return;
   }
   let reply: WorkerReply;

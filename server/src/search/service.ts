@@ -36,10 +36,7 @@ export async function startLocalSearch(store: SqliteStore, opts: LocalSearchOpti
     opts.pool ??
     (opts.threads > 0 ? await SearchPool.start({ databasePath: store.path, size: opts.threads }) : null);
   // The threads check for other processes' writes every few milliseconds; our own writes they hear of at once.
-  const stopListening =
-    pool === null
-      ? () => {}
-      : store.onChange((touched) => (touched === null ? pool.recheck() : pool.patch(touched)));
+  const stopListening = pool === null ? () => {} : store.onChange(() => pool.recheck());
   return {
     search: async (kind, q, limit) => {
       if (pool === null) return store.search(kind, q, limit);

@@ -48,8 +48,11 @@ it('answers after a stream of changes as an index built from scratch answers', (
   const load = index.beginLoad();
   load.add(ups(FIXTURE_PLACES));
   load.commit('o', 1);
-  // Searching first builds the forward index, which the changes below then patch.
+  // Searching first builds the forward indexes, which the changes below then patch: the writer's
+  // own, and a search thread's on another connection, which reads what changed from the file.
   const before = answers(index);
+  const thread = SqliteStore.openReadOnly(join(dir, 'index.db'), { answerCacheSize: 0 });
+  answers(thread);
   const batches: Omit<IndexChanges, 'origin' | 'version'>[] = [
     // More words than before; and a place beyond the highest id.
     {
@@ -72,14 +75,22 @@ it('answers after a stream of changes as an index built from scratch answers', (
       ],
     },
   ];
-  for (const [k, b] of batches.entries()) index.applyChanges({ origin: 'o', version: 2 + k, ...b });
+  for (const [k, b] of batches.entries()) {
+    index.applyChanges({ origin: 'o', version: 2 + k, ...b });
+    thread.recheck();
+    answers(thread);
+  }
 
   const patched = answers(index);
   const fresh = SqliteStore.open(join(dir, 'index.db'));
   try {
-    expect(patched).toEqual(answers(fresh));
+    const built = answers(fresh);
+    expect(patched).toEqual(built);
+    thread.recheck();
+    expect(answers(thread)).toEqual(built);
   } finally {
     fresh.close();
+    thread.close();
   }
   // The changes showed: the answers differ from before them.
   expect(patched).not.toEqual(before);

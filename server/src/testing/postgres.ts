@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,6 +46,22 @@ function _asServerUser(): { uid: number; gid: number } | null {
   return { uid, gid };
 }
 
+/** Where PostgreSQL's server programs are: on the PATH, or in Debian's folder of the newest version. */
+function _program(name: 'initdb' | 'pg_ctl'): string {
+  if (spawnSync('sh', ['-c', `command -v ${name}`]).status === 0) return name;
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((v) => /^\d+$/.test(v))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  for (const v of versions) {
+    const path = join(root, v, 'bin', name);
+    if (existsSync(path)) return path;
+  }
+  throw new Error(`${name} not found: install PostgreSQL's server (apt-get install -y postgresql)`);
+}
+
 function _run(cmd: string, args: string[], owner: { uid: number; gid: number } | null): void {
   const r =
     owner === null
@@ -79,7 +95,11 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   const dir = mkdtempSync(join(tmpdir(), 'ravokmap-pg-'));
   if (owner !== null) chownSync(dir, owner.uid, owner.gid);
   const data = join(dir, 'data');
-  _run('initdb', ['-D', data, '-U', _USER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'], owner);
+  _run(
+    _program('initdb'),
+    ['-D', data, '-U', _USER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'],
+    owner,
+  );
   const port = await _freePort();
   const options = [
     `-p ${port}`,
@@ -91,18 +111,22 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     '-c max_connections=200',
   ].join(' ');
   const start = () =>
-    _run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'], owner);
+    _run(
+      _program('pg_ctl'),
+      ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'],
+      owner,
+    );
   start();
   const url = `postgres://${_USER}@127.0.0.1:${port}/postgres`;
   return {
     url,
     port,
     createDatabase: () => createTestDatabase(url),
-    kill: () => _run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], owner),
+    kill: () => _run(_program('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], owner),
     start,
     stop: () => {
       try {
-        _run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], owner);
+        _run(_program('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], owner);
       } catch {
         // Already stopped.
       }
