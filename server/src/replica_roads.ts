@@ -145,7 +145,12 @@ export class RoadFollower implements RouteService {
       const engine = new CsrEngine(graph);
       router = new Router(graph, engine);
       // Routes are served at once; the landmarks that speed long ones up follow between requests.
-      engine.prepareLandmarks().catch((err: unknown) => this._log(`route landmarks failed: ${String(err)}`));
+      const marksStarted = Date.now();
+      engine.prepareLandmarks().then(
+        () =>
+          this._log(`route landmarks of road network ${version} ready in ${Date.now() - marksStarted} ms`),
+        (err: unknown) => this._log(`route landmarks failed: ${String(err)}`),
+      );
     }
     this._loaded = { version, router, remote };
     this._log(
