@@ -37,7 +37,7 @@ export class RoadFollower implements RouteService {
   private _reload: Promise<void> | null = null;
   private readonly _log: (line: string) => void;
   private readonly _pollMs: number;
-  private readonly _readyWaiters: (() => void)[] = [];
+  /** The store has been read once: until then the check loads even at version 0, to say so. */
   private _checked = false;
 
   constructor(
@@ -55,12 +55,6 @@ export class RoadFollower implements RouteService {
 
   start(): void {
     this._loop ??= this._run();
-  }
-
-  /** Resolves once the store has been read once, with or without a road graph in it. */
-  whenChecked(): Promise<void> {
-    if (this._checked) return Promise.resolve();
-    return new Promise((resolve) => this._readyWaiters.push(resolve));
   }
 
   /** Loads the stored graph now if it is not the one routes are answered on. */
@@ -116,7 +110,6 @@ export class RoadFollower implements RouteService {
       try {
         if ((await this._store.roadsVersion()) !== this.version || !this._checked) await this._reloadNow();
         this._checked = true;
-        for (const w of this._readyWaiters.splice(0)) w();
         retry = 250;
         await this._sleep(this._pollMs);
       } catch (err) {
