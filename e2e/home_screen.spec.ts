@@ -185,6 +185,50 @@ test.describe('theme menu', () => {
     }
   });
 
+  test.describe('fetched on first use', () => {
+    // Offline before the app was ever stored: no service worker holds the menu's code yet.
+    test.use({ serviceWorkers: 'block' });
+
+    test('opens from the keyboard, and a failed fetch leaves a working button', async ({ app, page }) => {
+      let offline = true;
+      const fetched: string[] = [];
+      await page.route(/\/assets\/theme_menu-[^/]*\.js$/, (route) => {
+        fetched.push(route.request().url());
+        return offline ? route.abort('internetdisconnected') : route.continue();
+      });
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      const logged: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error' && m.text().startsWith('RavokMap: theme menu unavailable'))
+          logged.push(m.text());
+      });
+      await app.open();
+      const button = page.getByRole('button', { name: 'Tema' });
+      expect(fetched).toEqual([]);
+
+      await button.tap();
+      await expect.poll(() => logged.length).toBeGreaterThan(0);
+      await expect(page.getByRole('menu')).toHaveCount(0);
+      await expect(button).not.toHaveAttribute('aria-expanded');
+
+      offline = false;
+      await button.focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('menu')).toBeVisible();
+      // The open menu hides the rest of the page from the accessibility tree: found by its label here.
+      await expect(page.locator('button[aria-label="Tema"]')).toHaveAttribute('aria-expanded', 'true');
+      await expect(page.getByRole('menuitem', { name: 'Jalur Gemilang' })).toBeFocused();
+      await page.keyboard.press('ArrowDown');
+      await expect(page.getByRole('menuitem', { name: 'Bulan Sabit' })).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('menu')).toHaveCount(0);
+      await expect(button).toBeFocused();
+      await expect(app.title).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+  });
+
   test('picking "Kibar" restyles title, logo and map at once, and the choice survives a reload', async ({
     app,
     page,

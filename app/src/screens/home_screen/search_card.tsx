@@ -5,6 +5,7 @@ import Search from '@mui/icons-material/Search';
 import Star from '@mui/icons-material/Star';
 import TripOrigin from '@mui/icons-material/TripOrigin';
 import Box from '@mui/material/Box';
+import FormControl from '@mui/material/FormControl';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
@@ -12,7 +13,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import {
   type FormEvent,
   type ReactNode,
@@ -134,13 +135,9 @@ function SearchRow(props: SearchRowProps) {
       sx={{ display: 'flex', alignItems: 'center', gap: '8px', m: 0, position: 'relative' }}
     >
       {icon}
-      <TextField
+      {/* A bare outlined input in a form control: the full text field would bring its select menu. */}
+      <FormControl
         fullWidth
-        value={text}
-        placeholder={hint}
-        onChange={(e) => {
-          ctrl.text = e.target.value;
-        }}
         sx={{
           flex: '1 1 auto',
           // The input stays on top of its own widened target.
@@ -154,17 +151,24 @@ function SearchRow(props: SearchRowProps) {
             bottom: `-${reach.down}px`,
           },
         }}
-        slotProps={{
-          htmlInput: {
-            ref: setInput,
+      >
+        <OutlinedInput
+          fullWidth
+          value={text}
+          placeholder={hint}
+          onChange={(e) => {
+            ctrl.text = e.target.value;
+          }}
+          inputRef={setInput}
+          inputProps={{
             'aria-label': name,
             enterKeyHint: actionKey,
             autoCapitalize: 'off',
             autoCorrect: 'off',
             spellCheck: false,
-          },
-        }}
-      />
+          }}
+        />
+      </FormControl>
       <IconButton
         type="submit"
         aria-label={buttonName}
