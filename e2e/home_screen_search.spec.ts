@@ -287,3 +287,36 @@ test.describe('a long answer', () => {
     expect(await page.evaluate(() => [window.scrollX, window.scrollY])).toEqual([0, 0]);
   });
 });
+
+test.describe('the list fetched with the first search', () => {
+  // Offline before the app was ever stored: no service worker holds the list's code yet.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a failed fetch of its code leaves the card working, and the next search shows the list', async ({
+    app,
+    page,
+  }) => {
+    let offline = true;
+    await page.route(/\/assets\/suggestion_list-[^/]*\.js$/, (route) =>
+      offline ? route.abort('internetdisconnected') : route.continue(),
+    );
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const logged: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && m.text().startsWith('RavokMap: suggestion list unavailable'))
+        logged.push(m.text());
+    });
+    await app.open();
+    await app.to.fill('Masjid Negara');
+    await app.to.press('Enter');
+    await expect.poll(() => logged.length).toBeGreaterThan(0);
+    await expect(list(page, 'to')).toHaveCount(0);
+    await expect(app.to).toHaveValue('Masjid Negara');
+
+    offline = false;
+    await app.to.press('Enter');
+    await expect(app.rows).toHaveText(['Masjid Negara · Masjid']);
+    expect(errors).toEqual([]);
+  });
+});
