@@ -337,10 +337,10 @@ export class SearchEngine {
       )
       .raw()
       .all(JSON.stringify(ids)) as [number, Buffer, number, number][];
-    this._forward.patch(ids, rows);
+    // Counted by the patch: counting a million rows would cost more than the patch itself.
+    this._placeCount += this._forward.patch(ids, rows);
     this._forwardVersion = version;
     this._maxIdSeen = ids.reduce((m, id) => Math.max(m, id), this._maxIdSeen);
-    this._placeCount = this._count.get() as number;
     this._generation = this.storedGeneration();
   }
 

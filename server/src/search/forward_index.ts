@@ -36,14 +36,17 @@ export class ForwardIndex {
    * Brings the entries of a few places up to date, in place: `rows` as `build` takes them, and
    * `ids` every place that changed, so those missing from `rows` (removed) are emptied. A place
    * whose words no longer fit where they were gets new room at the end; the old room is left
-   * unused until the next full build.
+   * unused until the next full build. Gives how many more places the index holds than before.
    */
-  patch(ids: readonly number[], rows: Iterable<readonly [number, Uint8Array, number, number]>): void {
+  patch(ids: readonly number[], rows: Iterable<readonly [number, Uint8Array, number, number]>): number {
     const maxId = ids.reduce((m, id) => Math.max(m, id), 0);
     if (maxId >= this._starts.length) this._growPlaces(maxId + 1);
     const room = new Map<number, number>();
+    let delta = 0;
     for (const id of ids) {
       const start = this._starts[id] ?? 0;
+      // Every place has at least one word: an entry with none is no place.
+      if ((this._ends[id] ?? 0) > start) delta--;
       room.set(id, this._room.get(id) ?? (this._ends[id] ?? 0) - start);
       this._ends[id] = start;
       this._sigLow[id] = 0;
@@ -80,7 +83,9 @@ export class ForwardIndex {
       this._sigHigh[id] = high;
       this._nameLen[id] = Math.min(255, names);
       this._popularity[id] = pop;
+      if (n > 0) delta++;
     }
+    return delta;
   }
 
   private _growPlaces(size: number): void {

@@ -141,8 +141,8 @@ export function HomeScreen({ api, themeController, location }: HomeScreenProps) 
   const start = origin ?? me ?? null;
   const profile = snapshot.profile;
   useEffect(() => {
-    route.update({ start, dest: dest ?? null, profile });
-  }, [route, start, dest, profile]);
+    route.update({ start, dest: dest ?? null, profile, followsPosition: origin === undefined });
+  }, [route, start, dest, profile, origin]);
   const routed = useSyncExternalStore(route.subscribe, route.getSnapshot);
 
   const onTap = useCallback((lat: number, lng: number) => state.onMapTap(lat, lng), [state]);

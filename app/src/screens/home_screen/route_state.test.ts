@@ -95,6 +95,26 @@ describe('HomeRoute', () => {
     expect(route.snapshot.fitCount).toBe(2);
   });
 
+  it('asks again on a new fix of a position start, keeping the line and the camera meanwhile', async () => {
+    const { api, route } = setUp();
+    route.update({ start: HOME, dest: KLCC, profile: 'driving', followsPosition: true });
+    api.asked[0]?.answer.resolve(info(1200, 200));
+    await tick();
+    const moved = { lat: 3.151, lng: 101.701 };
+    route.update({ start: moved, dest: KLCC, profile: 'driving', followsPosition: true });
+    expect(api.asked[1]?.from).toEqual(moved);
+    expect(route.snapshot.route?.distanceM).toBe(1200);
+    api.asked[1]?.answer.resolve(info(1100, 190));
+    await tick();
+    expect(route.snapshot).toMatchObject({ fitCount: 1, route: { distanceM: 1100 } });
+    // Picking a FROM place instead is a new trip: the camera fits it.
+    route.update({ start: SENTRAL, dest: KLCC, profile: 'driving' });
+    expect(route.snapshot.route).toBeNull();
+    api.asked[2]?.answer.resolve(info(3000, 400));
+    await tick();
+    expect(route.snapshot.fitCount).toBe(2);
+  });
+
   it('drops the route when the start or destination goes', async () => {
     const { api, route } = setUp();
     route.update({ start: HOME, dest: KLCC, profile: 'driving' });

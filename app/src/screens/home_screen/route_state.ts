@@ -16,6 +16,11 @@ export interface RouteQuery {
   readonly start: GeoPoint | null;
   readonly dest: GeoPoint | null;
   readonly profile: TravelProfile;
+  /**
+   * The start is the user's position, which moves: a new fix asks again, but keeps the line on
+   * show until the new one comes and leaves the camera where the user put it.
+   */
+  readonly followsPosition?: boolean;
 }
 
 export interface RouteSnapshot {
@@ -84,8 +89,9 @@ export class HomeRoute {
 
   /** Asks for the route again when the start, the destination or the profile changed. */
   update(q: RouteQuery): void {
-    const placesKey = `${_pointKey(q.start)}|${_pointKey(q.dest)}`;
-    const queryKey = `${placesKey}|${q.profile}`;
+    const startKey = q.followsPosition === true && q.start !== null ? 'position' : _pointKey(q.start);
+    const placesKey = `${startKey}|${_pointKey(q.dest)}`;
+    const queryKey = `${_pointKey(q.start)}|${placesKey}|${q.profile}`;
     if (queryKey === this._queryKey) return;
     this._queryKey = queryKey;
     const ask = ++this._asked;

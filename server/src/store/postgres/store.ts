@@ -363,6 +363,17 @@ export class PostgresStore implements PlaceFeed {
   }
 
   private async _query<R extends object>(sql: string, params: unknown[] = []): Promise<R[]> {
+    return this._withClient(async (c) => (await c.query<R>(sql, params)).rows);
+  }
+
+  /**
+   * Runs `use` on a pooled connection: an error of reaching the server becomes
+   * `StoreUnavailableError`, and a connection that broke is not given to the next caller.
+   */
+  private async _withClient<T>(
+    use: (c: PoolClient) => Promise<T>,
+    onFailure?: (c: PoolClient) => Promise<void>,
+  ): Promise<T> {
     await this._init();
     let c: PoolClient;
     try {
@@ -373,9 +384,10 @@ export class PostgresStore implements PlaceFeed {
     c.on('error', _ignore);
     let broken = false;
     try {
-      return (await c.query<R>(sql, params)).rows;
+      return await use(c);
     } catch (err) {
       broken = isConnectionError(err);
+      if (!broken) await onFailure?.(c);
       throw broken ? _unavailable(this._url, err) : err;
     } finally {
       c.off('error', _ignore);
@@ -391,32 +403,23 @@ export class PostgresStore implements PlaceFeed {
     work: (c: PoolClient) => Promise<T>,
     opts: { readOnly?: boolean } = {},
   ): Promise<T> {
-    await this._init();
-    let c: PoolClient;
-    try {
-      c = await this._pool.connect();
-    } catch (err) {
-      throw _unavailable(this._url, err);
-    }
-    c.on('error', _ignore);
-    let broken = false;
-    try {
-      await c.query(opts.readOnly === true ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
-      if (opts.readOnly !== true) await c.query('SELECT pg_advisory_xact_lock($1)', [_WRITE_LOCK]);
-      const result = await work(c);
-      if (opts.readOnly !== true) {
-        await c.query('SELECT pg_notify($1, (SELECT last_value::text FROM place_version))', [CHANGE_CHANNEL]);
-      }
-      await c.query('COMMIT');
-      return result;
-    } catch (err) {
-      broken = isConnectionError(err);
-      if (!broken) await c.query('ROLLBACK').catch(() => {});
-      throw broken ? _unavailable(this._url, err) : err;
-    } finally {
-      // A connection that failed mid-transaction is not given to the next caller.
-      c.off('error', _ignore);
-      c.release(broken);
-    }
+    const writing = opts.readOnly !== true;
+    return this._withClient(
+      async (c) => {
+        await c.query(writing ? 'BEGIN' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        if (writing) await c.query('SELECT pg_advisory_xact_lock($1)', [_WRITE_LOCK]);
+        const result = await work(c);
+        if (writing) {
+          await c.query('SELECT pg_notify($1, (SELECT last_value::text FROM place_version))', [
+            CHANGE_CHANNEL,
+          ]);
+        }
+        await c.query('COMMIT');
+        return result;
+      },
+      async (c) => {
+        await c.query('ROLLBACK').catch(() => {});
+      },
+    );
   }
 }
