@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { inkOf } from '../app/src/theme/ink.ts';
 import { MyTheme } from '../app/src/theme/my_theme.ts';
+import { failingChunk } from './support/failing_chunk.ts';
 import {
   centreOf,
   expect,
@@ -190,29 +191,21 @@ test.describe('theme menu', () => {
     test.use({ serviceWorkers: 'block' });
 
     test('opens from the keyboard, and a failed fetch leaves a working button', async ({ app, page }) => {
-      let offline = true;
       const fetched: string[] = [];
-      await page.route(/\/assets\/theme_menu-[^/]*\.js$/, (route) => {
-        fetched.push(route.request().url());
-        return offline ? route.abort('internetdisconnected') : route.continue();
+      page.on('request', (r) => {
+        if (/\/assets\/theme_menu-/.test(r.url())) fetched.push(r.url());
       });
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(e.message));
-      const logged: string[] = [];
-      page.on('console', (m) => {
-        if (m.type() === 'error' && m.text().startsWith('RavokMap: theme menu unavailable'))
-          logged.push(m.text());
-      });
+      const chunk = await failingChunk(page, 'theme_menu', 'RavokMap: theme menu unavailable');
       await app.open();
       const button = page.getByRole('button', { name: 'Tema' });
       expect(fetched).toEqual([]);
 
       await button.tap();
-      await expect.poll(() => logged.length).toBeGreaterThan(0);
+      await expect.poll(() => chunk.logged.length).toBeGreaterThan(0);
       await expect(page.getByRole('menu')).toHaveCount(0);
       await expect(button).not.toHaveAttribute('aria-expanded');
 
-      offline = false;
+      chunk.offline = false;
       await button.focus();
       await page.keyboard.press('Enter');
       await expect(page.getByRole('menu')).toBeVisible();
@@ -225,7 +218,7 @@ test.describe('theme menu', () => {
       await expect(page.getByRole('menu')).toHaveCount(0);
       await expect(button).toBeFocused();
       await expect(app.title).toBeVisible();
-      expect(errors).toEqual([]);
+      expect(chunk.errors).toEqual([]);
     });
   });
 

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { MyTheme } from '../app/src/theme/my_theme.ts';
 import type { PlaceInput } from '../server/src/place.ts';
+import { failingChunk } from './support/failing_chunk.ts';
 import {
   CITY_CAMERA,
   expect,
@@ -296,27 +297,17 @@ test.describe('the list fetched with the first search', () => {
     app,
     page,
   }) => {
-    let offline = true;
-    await page.route(/\/assets\/suggestion_list-[^/]*\.js$/, (route) =>
-      offline ? route.abort('internetdisconnected') : route.continue(),
-    );
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    const logged: string[] = [];
-    page.on('console', (m) => {
-      if (m.type() === 'error' && m.text().startsWith('RavokMap: suggestion list unavailable'))
-        logged.push(m.text());
-    });
+    const chunk = await failingChunk(page, 'suggestion_list', 'RavokMap: suggestion list unavailable');
     await app.open();
     await app.to.fill('Masjid Negara');
     await app.to.press('Enter');
-    await expect.poll(() => logged.length).toBeGreaterThan(0);
+    await expect.poll(() => chunk.logged.length).toBeGreaterThan(0);
     await expect(list(page, 'to')).toHaveCount(0);
     await expect(app.to).toHaveValue('Masjid Negara');
 
-    offline = false;
+    chunk.offline = false;
     await app.to.press('Enter');
     await expect(app.rows).toHaveText(['Masjid Negara · Masjid']);
-    expect(errors).toEqual([]);
+    expect(chunk.errors).toEqual([]);
   });
 });
