@@ -11,7 +11,7 @@ import { lookupRoutes } from './http/lookup_routes.ts';
 import { pageSecurity } from './http/page_security.ts';
 import { requestLog } from './http/request_log.ts';
 import { routeRoutes } from './http/route_routes.ts';
-import type { Router } from './routing/router.ts';
+import type { RouteService } from './routing/route_service.ts';
 import type { SearchService } from './search/service.ts';
 
 /** Largest request body accepted; the biggest valid one is about 250 bytes. */
@@ -24,7 +24,7 @@ export interface ServerOptions {
   /** Answers the lookups; the server closes it when it closes. */
   search: SearchService;
   /** Routes on this road graph; null or absent: `/route` answers that there is no road network. */
-  router?: Router | null;
+  router?: RouteService | null;
   /** Folder of the built app to serve at `/`; null serves the API alone. */
   appDir?: string | null;
   /** Where the log lines go; standard output by default. */

@@ -17,6 +17,7 @@ describe('parseConfig', () => {
       databasePath: DEFAULT_DATABASE_PATH,
       postgresUrl: null,
       indexPath: null,
+      routeEngine: 'embedded',
       rateLimitPerMinute: 600,
       logLevel: 'info',
       appDir: null,
@@ -56,6 +57,7 @@ describe('parseConfig', () => {
       databasePath: '/var/lib/ravokmap/g.db',
       postgresUrl: null,
       indexPath: null,
+      routeEngine: 'embedded',
       rateLimitPerMinute: 0,
       logLevel: 'warn',
       appDir: '/srv/app',
@@ -73,10 +75,12 @@ describe('parseConfig', () => {
     const c = parseConfig({
       DATABASE_URL: 'postgresql://ravokmap:pw@db.internal:5433/gazetteer',
       INDEX_PATH: '/tmp/i.db',
+      ROUTE_ENGINE: 'pgrouting',
     });
     expect(c).toMatchObject({
       postgresUrl: 'postgresql://ravokmap:pw@db.internal:5433/gazetteer',
       indexPath: '/tmp/i.db',
+      routeEngine: 'pgrouting',
       databasePath: DEFAULT_DATABASE_PATH,
     });
   });
@@ -117,6 +121,8 @@ describe('parseConfig', () => {
     },
     { env: { REQUEST_TIMEOUT_MS: '10' }, says: /REQUEST_TIMEOUT_MS: must be between/ },
     { env: { VITE_TILE_URL: 'tiles/{z}/{x}/{y}.png' }, says: /VITE_TILE_URL/ },
+    { env: { ROUTE_ENGINE: 'dijkstra' }, says: /ROUTE_ENGINE: must be one of embedded, pgrouting/ },
+    { env: { ROUTE_ENGINE: 'pgrouting' }, says: /ROUTE_ENGINE: pgrouting needs DATABASE_URL=postgres/ },
   ])('rejects $env', ({ env, says }) => {
     expect(() => parseConfig(env)).toThrow(ConfigError);
     expect(() => parseConfig(env)).toThrow(says);

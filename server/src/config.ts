@@ -26,6 +26,11 @@ export interface Config {
    * that a restart only catches up; null makes a temporary one at each start.
    */
   indexPath: string | null;
+  /**
+   * With PostgreSQL, what finds the paths of /route (ROUTE_ENGINE): `embedded`, the graph loaded
+   * into this process, or `pgrouting`, queries to the store of record for graphs too large for it.
+   */
+  routeEngine: RouteEngineName;
   /** Requests per client and minute; 0 turns the limit off. */
   rateLimitPerMinute: number;
   logLevel: LogLevel;
@@ -43,6 +48,9 @@ export interface Config {
   maxConnections: number;
   maxConnectionsPerClient: number;
 }
+
+export const ROUTE_ENGINES = ['embedded', 'pgrouting'] as const;
+export type RouteEngineName = (typeof ROUTE_ENGINES)[number];
 
 export class ConfigError extends Error {
   constructor(
@@ -100,6 +108,7 @@ export function parseConfig(env: Env = process.env): Config {
     databasePath: _databasePath(env),
     postgresUrl: _postgresUrl(env),
     indexPath: _indexPath(env),
+    routeEngine: _routeEngine(env),
     rateLimitPerMinute: _integer(
       env,
       'RATE_LIMIT_PER_MINUTE',
@@ -224,6 +233,18 @@ function _postgresUrl(env: Env): string | null {
 function _indexPath(env: Env): string | null {
   const v = _text(env, 'INDEX_PATH');
   return v === null ? null : resolve(process.cwd(), v);
+}
+
+function _routeEngine(env: Env): RouteEngineName {
+  const v = _text(env, 'ROUTE_ENGINE');
+  if (v === null) return 'embedded';
+  const engine = ROUTE_ENGINES.find((e) => e === v);
+  if (engine === undefined)
+    throw new ConfigError('ROUTE_ENGINE', `must be one of ${ROUTE_ENGINES.join(', ')}`);
+  if (engine === 'pgrouting' && !_isPostgres(_text(env, 'DATABASE_URL') ?? '')) {
+    throw new ConfigError('ROUTE_ENGINE', 'pgrouting needs DATABASE_URL=postgres://...');
+  }
+  return engine;
 }
 
 function _databasePath(env: Env): string {

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { RouteEngineName } from './config.ts';
 import type { PlaceInput } from './place.ts';
+import { RoadFollower } from './replica_roads.ts';
 import { IndexFollower } from './search/follower.ts';
 import { type SearchService, startReplicaSearch } from './search/service.ts';
 import { PostgresStore } from './store/postgres/store.ts';
@@ -21,6 +23,8 @@ export interface ReplicaOptions {
   builtin?: BuiltinSource;
   log?(line: string): void;
   pollMs?: number;
+  /** What finds the paths of /route: the graph loaded here (default), or pgRouting in the store. */
+  routeEngine?: RouteEngineName;
 }
 
 /** An API replica's data: the store of record, its own index that follows it, and search over that index. */
@@ -29,6 +33,8 @@ export interface Replica {
   readonly index: SqliteStore;
   readonly follower: IndexFollower;
   readonly search: SearchService;
+  /** Routes on the road graph of the record, reloaded after each import. */
+  readonly routes: RoadFollower;
   /** Stops following and closes the index and the record; the server closes `search`. */
   close(): Promise<void>;
 }
@@ -69,13 +75,21 @@ export async function startReplica(opts: ReplicaOptions): Promise<Replica> {
     if (temp !== null) rmSync(temp, { recursive: true, force: true });
     throw err;
   }
+  const routes = new RoadFollower(store, {
+    engine: opts.routeEngine ?? 'embedded',
+    log,
+    ...(opts.pollMs === undefined ? {} : { pollMs: opts.pollMs }),
+  });
   follower.start();
+  routes.start();
   return {
     store,
     index,
     follower,
     search,
+    routes,
     close: async () => {
+      await routes.stop();
       await follower.stop();
       index.close();
       await store.close();

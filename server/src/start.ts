@@ -7,6 +7,7 @@ import { type Config, ConfigError, parseConfig } from './config.ts';
 import { dataFiles, loadBuiltin, readBuiltin } from './gazetteer.ts';
 import { startReplica } from './replica.ts';
 import { CsrEngine } from './routing/csr_engine.ts';
+import type { RouteService } from './routing/route_service.ts';
 import { Router } from './routing/router.ts';
 import { type SearchService, startLocalSearch } from './search/service.ts';
 import { describeUrl } from './store/postgres/store.ts';
@@ -19,7 +20,7 @@ const SHUTDOWN_GRACE_MS = 5_000;
 interface _Data {
   search: SearchService;
   /** Routes on the stored road graph; null when there is none. */
-  router: Router | null;
+  router: RouteService | null;
   /** Closes what the server does not: the store, and a replica's index and follower. */
   close(): void | Promise<void>;
 }
@@ -100,12 +101,17 @@ async function _startReplica(config: Config, url: string, say: (msg: string) => 
     threads: config.searchThreads,
     builtin: { hash, read: () => readBuiltin(files) },
     log: say,
+    routeEngine: config.routeEngine,
   });
   say(
     `store of record: PostgreSQL at ${describeUrl(url)}; index ${config.indexPath ?? 'in a temporary file'}`,
   );
-  say('no road network: the PostgreSQL store keeps places only, so /route answers 404');
-  return { search: replica.search, router: null, close: () => replica.close() };
+  say(
+    config.routeEngine === 'pgrouting'
+      ? 'routes: paths found by pgRouting in the store of record'
+      : 'routes: the road graph of the store of record, loaded into this process',
+  );
+  return { search: replica.search, router: replica.routes, close: () => replica.close() };
 }
 
 async function main(): Promise<void> {

@@ -3,7 +3,8 @@ import { fastifyPlugin } from 'fastify-plugin';
 import type { RouteRequest, RouteResponse, TravelProfile } from '../../../protocol/route.ts';
 import { ROUTE_REQUEST_SCHEMA, ROUTE_RESPONSE_SCHEMA } from '../../../protocol/schemas.ts';
 import { ApiError } from '../errors.ts';
-import { type Route, RouteError, type Router } from '../routing/router.ts';
+import type { RouteService } from '../routing/route_service.ts';
+import { type Route, RouteError } from '../routing/router.ts';
 import type { Authenticate } from './auth.ts';
 import { API_ROUTE } from './page_security.ts';
 
@@ -30,8 +31,8 @@ export function routeFeature(route: Route, profile: TravelProfile): RouteRespons
 }
 
 export interface RouteRoutesOptions {
-  /** Routes on this road graph; null answers that there is no road network. */
-  router: Router | null;
+  /** Routes on the road graph; null (or a null answer) says that there is no road network. */
+  router: RouteService | null;
   authenticate: Authenticate;
 }
 
@@ -46,10 +47,11 @@ export const routeRoutes = fastifyPlugin(async (app: FastifyInstance, opts: Rout
       schema: { body: ROUTE_REQUEST_SCHEMA, response: { 200: ROUTE_RESPONSE_SCHEMA } },
     },
     async (req): Promise<RouteResponse> => {
-      if (router === null) throw new ApiError('no_road_network');
       const { from, to, profile } = req.body;
       try {
-        return routeFeature(router.route(from, to, profile), profile);
+        const route = router === null ? null : await router.route(from, to, profile);
+        if (route === null) throw new ApiError('no_road_network');
+        return routeFeature(route, profile);
       } catch (err) {
         if (!(err instanceof RouteError)) throw err;
         throw new ApiError(err.reason === 'too_far' ? 'too_far_from_road' : 'not_connected', err.message);

@@ -46,8 +46,8 @@ function _osmStatus(p: OsmImportProgress, started: number): string {
   return `reading ${progressBar(p.bytes, p.totalBytes ?? 0)} ${formatCount(p.nodes)} nodes, ${formatCount(p.ways)} ways, ${formatCount(p.written)} kept, ${formatCount(elements / seconds)} elements/s`;
 }
 
-/** Where an import keeps the road graph for /route: the SQLite store; null where no store keeps one yet. */
-type _RoadKeeper = ((graph: RoadGraph) => void) | null;
+/** Where an import keeps the road graph for /route: the store's replace, in one transaction. */
+type _RoadKeeper = (graph: RoadGraph) => void | Promise<void>;
 
 async function _importOsm(
   store: PlaceWriter,
@@ -60,28 +60,26 @@ async function _importOsm(
   let last: OsmImportProgress | null = null;
   try {
     // The same pass over the file keeps the highways as the road graph that /route runs on.
-    const roads = keepRoads === null ? null : new RoadGraphBuilder();
+    const roads = new RoadGraphBuilder();
     const r = await importOsm(store, file, {
-      also: roads === null ? [] : [roads],
+      also: [roads],
       progress: (p) => {
         last = p;
         line.update(_osmStatus(p, started));
       },
     });
     if (last !== null) line.done(_osmStatus(last, started));
-    const graph = roads?.build() ?? null;
-    if (graph !== null && graph.edgeCount > 0) keepRoads?.(graph);
+    const graph = roads.build();
+    if (graph.edgeCount > 0) await keepRoads(graph);
     const seconds = (Date.now() - started) / 1000;
     const rows = r.pois + r.places + r.roads;
     console.log(
       `imported ${file}: ${formatCount(r.pois)} points of interest, ${formatCount(r.places)} places, ${formatCount(r.roads)} roads (from ${formatCount(r.roadWays)} named road ways); ${r.added} added, ${r.updated} updated in ${seconds.toFixed(1)} s, ${formatCount(rows / Math.max(seconds, 0.001))} rows/s (${where})`,
     );
     console.log(
-      graph === null
-        ? 'road graph: not kept; the PostgreSQL store keeps places only'
-        : graph.edgeCount > 0
-          ? `road graph: ${formatCount(graph.nodeCount)} junctions, ${formatCount(graph.edgeCount)} roads between them (replacing the one stored before)`
-          : 'road graph: the file has no roads to route on; the stored one, if any, is kept',
+      graph.edgeCount > 0
+        ? `road graph: ${formatCount(graph.nodeCount)} junctions, ${formatCount(graph.edgeCount)} roads between them (replacing the one stored before)`
+        : 'road graph: the file has no roads to route on; the stored one, if any, is kept',
     );
     return 0;
   } catch (err) {
@@ -124,7 +122,11 @@ async function _importToPostgres(
     return 1;
   }
   try {
-    if (_isOsm(file)) return await _importOsm(store, file, store.where, null);
+    if (_isOsm(file)) {
+      return await _importOsm(store, file, store.where, async (graph) => {
+        await store.replaceRoads(graph);
+      });
+    }
     const parsed = readPlacesFile(file, opts.format ?? formatOf(file));
     if (parsed.problems.length > 0 && !opts.skipInvalid) {
       throw new ImportError(

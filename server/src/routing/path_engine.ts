@@ -32,3 +32,15 @@ export interface PathEngine {
     goal: { lat: number; lng: number },
   ): FoundPath | null;
 }
+
+/** As `PathEngine`, for a search that runs elsewhere (in the database) and answers later. */
+export interface AsyncPathEngine {
+  readonly name: string;
+  findPath(
+    profile: TravelProfile,
+    sources: readonly PathEnd[],
+    targets: readonly PathEnd[],
+    start: { lat: number; lng: number },
+    goal: { lat: number; lng: number },
+  ): Promise<FoundPath | null>;
+}

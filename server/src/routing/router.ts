@@ -1,7 +1,7 @@
 import type { LatLng, TravelProfile } from '../../../protocol/route.ts';
 import { CsrEngine } from './csr_engine.ts';
 import { haversineM } from './geo.ts';
-import type { PathEnd, PathEngine } from './path_engine.ts';
+import type { AsyncPathEngine, FoundPath, PathEnd, PathEngine } from './path_engine.ts';
 import { backwardBit, forwardBit, profileIndex, speedMs } from './profiles.ts';
 import type { RoadGraph } from './road_graph.ts';
 import { type Snap, Snapper } from './snap.ts';
@@ -55,6 +55,15 @@ function _ends(graph: RoadGraph, snap: Snap, profile: TravelProfile, leaving: bo
   return ends;
 }
 
+/** A route's two snapped ends, the junctions a path may leave from and arrive at, and the way along one edge. */
+interface _Plan {
+  a: Snap;
+  b: Snap;
+  direct: Route | null;
+  sources: PathEnd[];
+  targets: PathEnd[];
+}
+
 /**
  * Routes between two points for a profile: snaps each point to the nearest usable road, asks
  * the path engine for the fastest way between the ends of the two roads, and draws the line
@@ -65,7 +74,8 @@ export class Router {
 
   constructor(
     readonly graph: RoadGraph,
-    readonly engine: PathEngine = new CsrEngine(graph),
+    /** The in-process engine of `route`; null for a router whose paths come through `routeWith` alone. */
+    readonly engine: PathEngine | null = new CsrEngine(graph),
   ) {
     this._snapper = new Snapper(graph);
   }
@@ -75,20 +85,34 @@ export class Router {
   }
 
   route(from: LatLng, to: LatLng, profile: TravelProfile): Route {
+    if (this.engine === null) throw new Error('this router has no engine of its own; use routeWith');
+    const plan = this._plan(from, to, profile);
+    return this._finish(plan, this.engine.findPath(profile, plan.sources, plan.targets, plan.a, plan.b));
+  }
+
+  /** As `route`, with the path found by an engine outside this process, on the same graph. */
+  async routeWith(engine: AsyncPathEngine, from: LatLng, to: LatLng, profile: TravelProfile): Promise<Route> {
+    const plan = this._plan(from, to, profile);
+    return this._finish(plan, await engine.findPath(profile, plan.sources, plan.targets, plan.a, plan.b));
+  }
+
+  private _plan(from: LatLng, to: LatLng, profile: TravelProfile): _Plan {
     const a = this.snap(profile, from);
     if (a === null) throw new RouteError('too_far', 'The start is too far from any road');
     const b = this.snap(profile, to);
     if (b === null) throw new RouteError('too_far', 'The destination is too far from any road');
     const g = this.graph;
-
-    const direct = this._direct(a, b, profile);
-    const found = this.engine.findPath(
-      profile,
-      _ends(g, a, profile, true),
-      _ends(g, b, profile, false),
+    return {
       a,
       b,
-    );
+      direct: this._direct(a, b, profile),
+      sources: _ends(g, a, profile, true),
+      targets: _ends(g, b, profile, false),
+    };
+  }
+
+  private _finish({ a, b, direct }: _Plan, found: FoundPath | null): Route {
+    const g = this.graph;
     if (direct !== null && (found === null || direct.durationS <= found.cost)) return direct;
     if (found === null) throw new RouteError('not_connected', 'No road connects these two places');
 

@@ -5,7 +5,8 @@ import { RoadGraph } from '../routing/road_graph.ts';
 /** Shapes are kept as int32 pairs (lat, lng) in 1e-7 degrees, OpenStreetMap's own precision. */
 const _UNITS = 1e7;
 
-function _encodeShape(g: RoadGraph, e: number): Buffer {
+/** The points between edge e's two junctions, as int32 pairs (lat, lng) in 1e-7 degrees. */
+export function encodeRoadShape(g: RoadGraph, e: number): Buffer {
   // The ends are the edge's junctions; only the points between are stored.
   const first = (g.shapeStart[e] as number) + 1;
   const last = (g.shapeStart[e + 1] as number) - 1;
@@ -34,16 +35,18 @@ export function writeRoadGraph(db: Database.Database, graph: RoadGraph): void {
         ROAD_CLASS_NAMES[graph.edgeClass[e] as number],
         graph.edgeAccess[e],
         graph.edgeLength[e],
-        _encodeShape(graph, e),
+        encodeRoadShape(graph, e),
       );
     }
   })();
 }
 
+/** One stored edge: source, target, highway class name, access bits, length in metres, inner shape. */
+export type RoadEdgeRow = readonly [number, number, string, number, number, Uint8Array];
+
 /**
  * The stored road graph, or null when none was imported. Rows are read in id order, and ids
- * run from 0 without gaps, as `writeRoadGraph` numbers them; a road class this build no longer
- * routes on is closed to every profile.
+ * run from 0 without gaps, as `writeRoadGraph` numbers them.
  */
 export function readRoadGraph(db: Database.Database): RoadGraph | null {
   const nodeCount = db.prepare('SELECT count(*) FROM road_nodes').pluck().get() as number;
@@ -58,6 +61,23 @@ export function readRoadGraph(db: Database.Database): RoadGraph | null {
     nodeLng[n] = lng;
     n++;
   }
+  const rows = db
+    .prepare('SELECT source, target, highway, access, length_m, shape FROM road_edges ORDER BY id')
+    .raw()
+    .iterate() as IterableIterator<RoadEdgeRow>;
+  return assembleRoadGraph(nodeLat, nodeLng, edgeCount, rows);
+}
+
+/**
+ * A road graph from its stored junctions and `edgeCount` edge rows in id order, whichever store
+ * kept them; a road class this build no longer routes on is closed to every profile.
+ */
+export function assembleRoadGraph(
+  nodeLat: Float64Array,
+  nodeLng: Float64Array,
+  edgeCount: number,
+  rows: Iterable<RoadEdgeRow>,
+): RoadGraph {
   const edgeFrom = new Uint32Array(edgeCount);
   const edgeTo = new Uint32Array(edgeCount);
   const edgeClass = new Uint8Array(edgeCount);
@@ -68,18 +88,8 @@ export function readRoadGraph(db: Database.Database): RoadGraph | null {
   let points = 0;
   let e = 0;
   const classOf = new Map<string, number>(ROAD_CLASS_NAMES.map((c: RoadClass, i) => [c, i]));
-  for (const row of db
-    .prepare('SELECT source, target, highway, access, length_m, shape FROM road_edges ORDER BY id')
-    .raw()
-    .iterate()) {
-    const [source, target, highway, access, length, shape] = row as [
-      number,
-      number,
-      string,
-      number,
-      number,
-      Buffer,
-    ];
+  for (const row of rows) {
+    const [source, target, highway, access, length, shape] = row;
     edgeFrom[e] = source;
     edgeTo[e] = target;
     const cls = classOf.get(highway);

@@ -40,11 +40,13 @@ export interface TestServer {
   url: string;
   /** The SQLite file it serves (with PostgreSQL, its own index), for tests that write to it from another process. */
   databasePath: string;
+  /** With PostgreSQL, the database of record it follows, for tests that import into it; else null. */
+  recordUrl: string | null;
   /** Stops the server, closes the database and deletes its temporary folder. */
   close(): Promise<void>;
 }
 
-/** The road network to route on; the PostgreSQL store keeps none, so a test gives it straight to the server. */
+/** The road network to route on, kept by the SQLite store in the same file. */
 function _router(opts: TestServerOptions): Router | null {
   return opts.roads === undefined ? null : new Router(opts.roads);
 }
@@ -77,7 +79,13 @@ async function _database(): Promise<{ url: string; own: TestPostgres | null }> {
 
 async function _startPostgres(opts: TestServerOptions): Promise<TestServer> {
   const { url, own } = await _database();
-  const config = parseConfig({ LOG_LEVEL: 'silent', ...opts.env, PORT: '0', HOST: '127.0.0.1' });
+  const config = parseConfig({
+    LOG_LEVEL: 'silent',
+    ...opts.env,
+    DATABASE_URL: url,
+    PORT: '0',
+    HOST: '127.0.0.1',
+  });
   const places = opts.places ?? FIXTURE_PLACES;
   const replica = await startReplica({
     url,
@@ -85,18 +93,23 @@ async function _startPostgres(opts: TestServerOptions): Promise<TestServer> {
     threads: config.searchThreads,
     builtin: { hash: 'test', read: () => ({ places: [...places], problems: [] }) },
     pollMs: 100,
+    routeEngine: config.routeEngine,
   });
   try {
+    // The replica loads the roads from the record, as after an import.
+    if (opts.roads !== undefined) await replica.store.replaceRoads(opts.roads);
     await replica.follower.whenReady();
+    await replica.routes.refresh();
     const app = await createServer({
       config,
       search: replica.search,
       appDir: opts.appDir ?? config.appDir,
-      router: _router(opts),
+      router: replica.routes,
     });
     return {
       url: await _listen(app),
       databasePath: replica.index.path,
+      recordUrl: url,
       close: async () => {
         await _close(app);
         await replica.close();
@@ -136,6 +149,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     return {
       url: await _listen(app),
       databasePath,
+      recordUrl: null,
       close: async () => {
         await _close(app);
         store.close();

@@ -45,6 +45,35 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       INSERT INTO meta (key, value) VALUES ('origin', md5(random()::text || clock_timestamp()::text));
     `,
   },
+  {
+    version: 2,
+    describe: 'the road graph for /route: junctions, and edges with a cost per profile and direction',
+    sql: `
+      CREATE TABLE road_nodes (
+        id integer PRIMARY KEY,
+        lat double precision NOT NULL,
+        lng double precision NOT NULL
+      );
+      -- Columns as pgRouting reads them: id, source, target, and per profile a cost along the
+      -- edge and back (seconds; negative where the profile may not go that way).
+      CREATE TABLE road_edges (
+        id integer PRIMARY KEY,
+        source integer NOT NULL,
+        target integer NOT NULL,
+        highway text NOT NULL,
+        access smallint NOT NULL,
+        length_m double precision NOT NULL,
+        shape bytea NOT NULL,
+        driving_cost double precision NOT NULL,
+        driving_reverse_cost double precision NOT NULL,
+        motorcycle_cost double precision NOT NULL,
+        motorcycle_reverse_cost double precision NOT NULL,
+        foot_cost double precision NOT NULL,
+        foot_reverse_cost double precision NOT NULL
+      );
+      INSERT INTO meta (key, value) VALUES ('road_graph_version', '0');
+    `,
+  },
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;

@@ -1,9 +1,11 @@
 import { Client, DatabaseError, Pool, type PoolClient } from 'pg';
 import type { Kind } from '../../../../protocol/kinds.ts';
 import type { PlaceInput } from '../../place.ts';
+import type { RoadGraph } from '../../routing/road_graph.ts';
 import type { PlaceFeed, RecordChanges, RecordPlace } from '../../search/feed.ts';
 import { placeKey } from '../place_key.ts';
 import type { PlaceSource, WriteResult } from '../sqlite.ts';
+import { readRoadGraphPg, roadGraphVersionPg, writeRoadGraphPg } from './roads.ts';
 import { migrate, PgSchemaError } from './schema.ts';
 
 /** Connections per process: a replica reads its feed on one or two, an import writes on one. */
@@ -284,6 +286,30 @@ export class PostgresStore implements PlaceFeed {
       },
       { readOnly: true },
     );
+  }
+
+  /** Replaces the road graph for /route in one transaction; returns the new graph's version. */
+  async replaceRoads(graph: RoadGraph): Promise<number> {
+    return this._transaction((c) => writeRoadGraphPg(c, graph));
+  }
+
+  /** The stored road graph (null when none was imported) and its version, from one snapshot. */
+  async roads(): Promise<{ graph: RoadGraph | null; version: number }> {
+    return this._transaction((c) => readRoadGraphPg(c), { readOnly: true });
+  }
+
+  async roadsVersion(): Promise<number> {
+    return this._transaction((c) => roadGraphVersionPg(c), { readOnly: true });
+  }
+
+  /** Runs statements in one writing transaction (schema work outside the migrations, as extensions). */
+  async write<T>(work: (c: PoolClient) => Promise<T>): Promise<T> {
+    return this._transaction(work);
+  }
+
+  /** Runs read-only statements in one snapshot: the path queries that pgRouting answers. */
+  async read<T>(work: (c: PoolClient) => Promise<T>): Promise<T> {
+    return this._transaction(work, { readOnly: true });
   }
 
   /**
