@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { inkOf } from '../app/src/theme/ink.ts';
 import { MyTheme } from '../app/src/theme/my_theme.ts';
+import { failingChunk } from './support/failing_chunk.ts';
 import {
   centreOf,
   expect,
@@ -183,6 +184,42 @@ test.describe('theme menu', () => {
       expect(drawn.canton.bg).toBe(rgbText(t.primary));
       expect(drawn.emblem).toEqual(['☾✦', rgbText(emblems[t.id] ?? 0)]);
     }
+  });
+
+  test.describe('fetched on first use', () => {
+    // Offline before the app was ever stored: no service worker holds the menu's code yet.
+    test.use({ serviceWorkers: 'block' });
+
+    test('opens from the keyboard, and a failed fetch leaves a working button', async ({ app, page }) => {
+      const fetched: string[] = [];
+      page.on('request', (r) => {
+        if (/\/assets\/theme_menu-/.test(r.url())) fetched.push(r.url());
+      });
+      const chunk = await failingChunk(page, 'theme_menu', 'RavokMap: theme menu unavailable');
+      await app.open();
+      const button = page.getByRole('button', { name: 'Tema' });
+      expect(fetched).toEqual([]);
+
+      await button.tap();
+      await expect.poll(() => chunk.logged.length).toBeGreaterThan(0);
+      await expect(page.getByRole('menu')).toHaveCount(0);
+      await expect(button).not.toHaveAttribute('aria-expanded');
+
+      chunk.offline = false;
+      await button.focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('menu')).toBeVisible();
+      // The open menu hides the rest of the page from the accessibility tree: found by its label here.
+      await expect(page.locator('button[aria-label="Tema"]')).toHaveAttribute('aria-expanded', 'true');
+      await expect(page.getByRole('menuitem', { name: 'Jalur Gemilang' })).toBeFocused();
+      await page.keyboard.press('ArrowDown');
+      await expect(page.getByRole('menuitem', { name: 'Bulan Sabit' })).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('menu')).toHaveCount(0);
+      await expect(button).toBeFocused();
+      await expect(app.title).toBeVisible();
+      expect(chunk.errors).toEqual([]);
+    });
   });
 
   test('picking "Kibar" restyles title, logo and map at once, and the choice survives a reload', async ({

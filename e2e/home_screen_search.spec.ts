@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { MyTheme } from '../app/src/theme/my_theme.ts';
 import type { PlaceInput } from '../server/src/place.ts';
+import { failingChunk } from './support/failing_chunk.ts';
 import {
   CITY_CAMERA,
   expect,
@@ -285,5 +286,28 @@ test.describe('a long answer', () => {
     // Only the list moved.
     expect(await page.locator('[data-search-card]').boundingBox()).toEqual(card);
     expect(await page.evaluate(() => [window.scrollX, window.scrollY])).toEqual([0, 0]);
+  });
+});
+
+test.describe('the list fetched with the first search', () => {
+  // Offline before the app was ever stored: no service worker holds the list's code yet.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a failed fetch of its code leaves the card working, and the next search shows the list', async ({
+    app,
+    page,
+  }) => {
+    const chunk = await failingChunk(page, 'suggestion_list', 'RavokMap: suggestion list unavailable');
+    await app.open();
+    await app.to.fill('Masjid Negara');
+    await app.to.press('Enter');
+    await expect.poll(() => chunk.logged.length).toBeGreaterThan(0);
+    await expect(list(page, 'to')).toHaveCount(0);
+    await expect(app.to).toHaveValue('Masjid Negara');
+
+    chunk.offline = false;
+    await app.to.press('Enter');
+    await expect(app.rows).toHaveText(['Masjid Negara · Masjid']);
+    expect(chunk.errors).toEqual([]);
   });
 });

@@ -138,8 +138,8 @@ export class MyTheme {
             },
           },
         },
-        MuiTextField: { defaultProps: { variant: 'outlined', size: 'small' } },
         MuiOutlinedInput: {
+          defaultProps: { size: 'small' },
           styleOverrides: {
             // Dense one-line fields: 10 px around the text on every side, 14 px type.
             input: {

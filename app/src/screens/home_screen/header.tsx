@@ -5,18 +5,17 @@ import TwoWheeler from '@mui/icons-material/TwoWheeler';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import { type ReactNode, useId, useState } from 'react';
+import { type ComponentType, type ReactNode, useId, useState } from 'react';
+import { onDemand } from '../../services/on_demand.ts';
 import type { ThemeController } from '../../services/theme_controller.ts';
 import { type Argb, cssColor, cssHex } from '../../theme/color.ts';
-import { MyTheme } from '../../theme/my_theme.ts';
+import type { MyTheme } from '../../theme/my_theme.ts';
 import { RavokLogo } from '../../widgets/ravok_logo.tsx';
 import { QUICK_DESTINATIONS, TRAVEL_PROFILES } from './destinations.ts';
-import { FlagSwatch } from './flag_swatch.tsx';
 import type { TravelProfile } from './state.ts';
+import type { ThemeMenuProps } from './theme_menu.tsx';
 
 const NARROW = '@media (max-width: 379.98px)';
 
@@ -32,6 +31,14 @@ const PROFILE_ICONS: Readonly<Record<TravelProfile, ReactNode>> = {
   motorcycle: <TwoWheeler sx={{ fontSize: 18 }} />,
   foot: <DirectionsWalk sx={{ fontSize: 18 }} />,
 };
+
+/** The menu and its popover come with the first tap on the palette button. */
+const loadThemeMenu = onDemand(() => import('./theme_menu.tsx').then((m) => m.ThemeMenu));
+
+interface OpenMenu {
+  readonly anchor: HTMLElement;
+  readonly View: ComponentType<ThemeMenuProps>;
+}
 
 function isProfile(v: unknown): v is TravelProfile {
   return TRAVEL_PROFILES.some((p) => p.value === v);
@@ -49,7 +56,7 @@ export interface HeaderProps {
  * the whole row, an open menu included, starts afresh.
  */
 export function HomeHeader({ theme, themeController, profile, onProfile }: HeaderProps) {
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [menu, setMenu] = useState<OpenMenu | null>(null);
   const menuId = useId();
   // The controller as it was when this header was made; a menu left open from an older header is gone.
   const controller = themeController;
@@ -104,37 +111,34 @@ export function HomeHeader({ theme, themeController, profile, onProfile }: Heade
       <IconButton
         aria-label="Tema"
         aria-haspopup="menu"
-        aria-controls={menuAnchor ? menuId : undefined}
-        aria-expanded={menuAnchor ? 'true' : undefined}
-        onClick={(e) => setMenuAnchor(e.currentTarget)}
+        aria-controls={menu ? menuId : undefined}
+        aria-expanded={menu ? 'true' : undefined}
+        // The fetch starts as the finger lands or the keyboard arrives; the click opens the menu.
+        onPointerDown={() => void loadThemeMenu().catch(() => undefined)}
+        onFocus={() => void loadThemeMenu().catch(() => undefined)}
+        onClick={(e) => {
+          const anchor = e.currentTarget;
+          loadThemeMenu().then(
+            (View) => setMenu({ anchor, View }),
+            // Offline before the app was ever stored: the button stays, the next tap tries again.
+            (err: unknown) => console.error(`RavokMap: theme menu unavailable: ${String(err)}`),
+          );
+        }}
         // 48 × 48, reaching into the header's right padding so the row fits a 360 px phone.
         sx={{ ml: '2px', mr: '-10px', width: 48, height: 48, [NARROW]: { ml: 0, mr: '-8px' } }}
       >
         <PaletteOutlined sx={{ color: tertiary }} />
       </IconButton>
-      {menuAnchor && (
-        <Menu
+      {menu && (
+        <menu.View
           id={menuId}
-          open
-          anchorEl={menuAnchor}
-          onClose={() => setMenuAnchor(null)}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        >
-          {MyTheme.all.map((t) => (
-            <MenuItem
-              key={t.id}
-              onClick={() => {
-                setMenuAnchor(null);
-                controller.set(t);
-              }}
-            >
-              <FlagSwatch theme={t} height={26} />
-              <Box sx={{ width: '8px', flex: 'none' }} />
-              {t.label}
-            </MenuItem>
-          ))}
-        </Menu>
+          anchor={menu.anchor}
+          onClose={() => setMenu(null)}
+          onPick={(t) => {
+            setMenu(null);
+            controller.set(t);
+          }}
+        />
       )}
     </Box>
   );

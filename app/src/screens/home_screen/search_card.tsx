@@ -1,43 +1,54 @@
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
-import Place from '@mui/icons-material/Place';
 import Search from '@mui/icons-material/Search';
-import Star from '@mui/icons-material/Star';
 import TripOrigin from '@mui/icons-material/TripOrigin';
 import Box from '@mui/material/Box';
+import FormControl from '@mui/material/FormControl';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import {
+  type ComponentType,
   type FormEvent,
   type ReactNode,
-  type UIEvent,
-  useCallback,
+  useEffect,
   useLayoutEffect,
-  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import type { PlaceHit } from '../../services/api.ts';
-import { type Argb, cssColor, cssHex } from '../../theme/color.ts';
+import { onDemand } from '../../services/on_demand.ts';
+import { cssColor, cssHex } from '../../theme/color.ts';
 import { inkOf } from '../../theme/ink.ts';
 import type { MyTheme } from '../../theme/my_theme.ts';
 import type { Side } from './state.ts';
+import type { SuggestionListProps } from './suggestion_list.tsx';
 import type { TextController } from './text_controller.ts';
 
-const VENUE_STAR: Argb = 0xffffc107;
-export const SUGGESTIONS_MAX_HEIGHT = 180;
-/** Rows are 48 high for the finger, so 180 shows three and a half: the half row says "more below". */
-export const SUGGESTION_ROW_HEIGHT = 48;
-/** The fade at the list's foot while rows lie below it (a mask: only its alpha counts). */
-const FADE = 28;
-const MASK_OPAQUE: Argb = 0xff000000;
-const MASK_CLEAR: Argb = 0x00000000;
+/** The list and its rows come with the first search, which is when they can first be needed. */
+const loadSuggestionList = onDemand(() => import('./suggestion_list.tsx').then((m) => m.SuggestionList));
+
+/**
+ * The suggestion list's component, fetched as soon as a search runs or has found something. Each new
+ * search tries again after a failed fetch.
+ */
+function useSuggestionList(busy: Side | null, found: boolean): ComponentType<SuggestionListProps> | null {
+  const [view, setView] = useState<ComponentType<SuggestionListProps> | null>(null);
+  useEffect(() => {
+    if ((busy === null && !found) || view !== null) return;
+    let live = true;
+    loadSuggestionList().then(
+      (v) => {
+        if (live) setView(() => v);
+      },
+      (err: unknown) => console.error(`RavokMap: suggestion list unavailable: ${String(err)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [busy, found, view]);
+  return view;
+}
 
 export const FROM_HINT = 'Titik mula (FROM)';
 export const TO_HINT = 'Destinasi (TO) — peta titik-ke-titik';
@@ -134,13 +145,9 @@ function SearchRow(props: SearchRowProps) {
       sx={{ display: 'flex', alignItems: 'center', gap: '8px', m: 0, position: 'relative' }}
     >
       {icon}
-      <TextField
+      {/* A bare outlined input in a form control: the full text field would bring its select menu. */}
+      <FormControl
         fullWidth
-        value={text}
-        placeholder={hint}
-        onChange={(e) => {
-          ctrl.text = e.target.value;
-        }}
         sx={{
           flex: '1 1 auto',
           // The input stays on top of its own widened target.
@@ -154,17 +161,24 @@ function SearchRow(props: SearchRowProps) {
             bottom: `-${reach.down}px`,
           },
         }}
-        slotProps={{
-          htmlInput: {
-            ref: setInput,
+      >
+        <OutlinedInput
+          fullWidth
+          value={text}
+          placeholder={hint}
+          onChange={(e) => {
+            ctrl.text = e.target.value;
+          }}
+          inputRef={setInput}
+          inputProps={{
             'aria-label': name,
             enterKeyHint: actionKey,
             autoCapitalize: 'off',
             autoCorrect: 'off',
             spellCheck: false,
-          },
-        }}
-      />
+          }}
+        />
+      </FormControl>
       <IconButton
         type="submit"
         aria-label={buttonName}
@@ -201,13 +215,7 @@ export function SearchCard(props: SearchCardProps) {
   const hits = side === 'to' ? toHits : fromHits;
   const toIcon = cssHex(inkOf(theme).toIcon);
   const placeColour = side === 'to' ? toIcon : cssHex(theme.tertiary);
-  const [more, setMore] = useState(false);
-  const list = useRef<HTMLUListElement>(null);
-  const checkMore = useCallback((el: HTMLElement | null) => {
-    setMore(el !== null && el.scrollHeight - el.scrollTop - el.clientHeight > 1);
-  }, []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new list of hits is what changes the height
-  useLayoutEffect(() => checkMore(list.current), [hits, checkMore]);
+  const SuggestionList = useSuggestionList(busy, hits.length > 0);
   return (
     <Box
       data-search-card
@@ -247,61 +255,8 @@ export function SearchCard(props: SearchCardProps) {
         actionKey="go"
         onSearch={onSearch}
       />
-      {hits.length > 0 && (
-        <List
-          ref={list}
-          dense
-          disablePadding
-          aria-label={side === 'to' ? 'Cadangan destinasi' : 'Cadangan titik mula'}
-          data-more={more}
-          onScroll={(e: UIEvent<HTMLUListElement>) => checkMore(e.currentTarget)}
-          sx={{
-            // While rows lie below, the foot of the list fades out: it scrolls.
-            maskImage: more
-              ? `linear-gradient(to bottom, ${cssColor(MASK_OPAQUE)} calc(100% - ${FADE}px), ${cssColor(MASK_CLEAR)})`
-              : 'none',
-            // 8 above the list: the column's gap of 6 plus 2.
-            mt: '2px',
-            maxHeight: `${SUGGESTIONS_MAX_HEIGHT}px`,
-            overflowY: 'auto',
-            overscrollBehavior: 'contain',
-            touchAction: 'pan-y',
-          }}
-        >
-          {hits.map((hit, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: a list is replaced whole, never reordered
-            <ListItem key={i} disablePadding>
-              <ListItemButton
-                dense
-                onClick={() => onPick(side, hit)}
-                sx={{ minHeight: `${SUGGESTION_ROW_HEIGHT}px` }}
-              >
-                <ListItemIcon sx={{ minWidth: 0, mr: '12px' }}>
-                  {hit.isVenue ? (
-                    <Star data-icon="star" sx={{ fontSize: 18, color: cssHex(VENUE_STAR) }} />
-                  ) : (
-                    <Place data-icon="place" sx={{ fontSize: 18, color: placeColour }} />
-                  )}
-                </ListItemIcon>
-                <ListItemText
-                  primary={hit.label}
-                  slotProps={{
-                    primary: {
-                      sx: {
-                        fontSize: '12.5px',
-                        display: '-webkit-box',
-                        WebkitLineClamp: 2,
-                        WebkitBoxOrient: 'vertical',
-                        overflow: 'hidden',
-                        textOverflow: 'ellipsis',
-                      },
-                    },
-                  }}
-                />
-              </ListItemButton>
-            </ListItem>
-          ))}
-        </List>
+      {hits.length > 0 && SuggestionList !== null && (
+        <SuggestionList side={side} hits={hits} placeColour={placeColour} onPick={onPick} />
       )}
     </Box>
   );

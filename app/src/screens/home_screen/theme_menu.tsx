@@ -1,0 +1,34 @@
+import Box from '@mui/material/Box';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { MyTheme } from '../../theme/my_theme.ts';
+import { FlagSwatch } from './flag_swatch.tsx';
+
+export interface ThemeMenuProps {
+  readonly id: string;
+  readonly anchor: HTMLElement;
+  readonly onClose: () => void;
+  readonly onPick: (theme: MyTheme) => void;
+}
+
+/** The four themes, each behind its flag swatch, under the header's palette button. */
+export function ThemeMenu({ id, anchor, onClose, onPick }: ThemeMenuProps) {
+  return (
+    <Menu
+      id={id}
+      open
+      anchorEl={anchor}
+      onClose={onClose}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+      transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+    >
+      {MyTheme.all.map((t) => (
+        <MenuItem key={t.id} onClick={() => onPick(t)}>
+          <FlagSwatch theme={t} height={26} />
+          <Box sx={{ width: '8px', flex: 'none' }} />
+          {t.label}
+        </MenuItem>
+      ))}
+    </Menu>
+  );
+}
