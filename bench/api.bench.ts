@@ -22,7 +22,7 @@ import { authenticator } from '../server/src/http/auth.ts';
 import { API_ROUTE } from '../server/src/http/page_security.ts';
 import { importFile } from '../server/src/import/files.ts';
 import { startLocalSearch } from '../server/src/search/service.ts';
-import { SqliteStore } from '../server/src/store/sqlite.ts';
+import { SqliteStore } from '../server/src/store/sqlite/store.ts';
 
 /** The route measured as the server's ceiling: the lookups' hooks and checks, a constant answer. */
 const CEILING_PATH = '/bench/ceiling';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadBuiltin } from '../server/src/gazetteer.ts';
 import { importFile } from '../server/src/import/files.ts';
-import { SqliteStore } from '../server/src/store/sqlite.ts';
+import { SqliteStore } from '../server/src/store/sqlite/store.ts';
 
 /** A query and the name of the place it means. */
 interface Case {

@@ -12,7 +12,7 @@ import { createServer } from '../server/src/app.ts';
 import { parseConfig } from '../server/src/config.ts';
 import { importOsm } from '../server/src/import/osm.ts';
 import { startLocalSearch } from '../server/src/search/service.ts';
-import { SqliteStore } from '../server/src/store/sqlite.ts';
+import { SqliteStore } from '../server/src/store/sqlite/store.ts';
 
 const ROADS_FILE = resolve(
   fileURLToPath(new URL('..', import.meta.url)),

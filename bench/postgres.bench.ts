@@ -23,7 +23,7 @@ import type { PlaceInput } from '../server/src/place.ts';
 import { startReplica } from '../server/src/replica.ts';
 import { startLocalSearch } from '../server/src/search/service.ts';
 import { PostgresStore } from '../server/src/store/postgres/store.ts';
-import { SqliteStore } from '../server/src/store/sqlite.ts';
+import { SqliteStore } from '../server/src/store/sqlite/store.ts';
 import { createTestDatabase, startTestPostgres } from '../server/src/testing/postgres.ts';
 import { generatedQueries, generatePlace, rng } from './generated_places.ts';
 

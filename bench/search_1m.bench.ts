@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PlaceInput } from '../server/src/place.ts';
-import { SqliteStore } from '../server/src/store/sqlite.ts';
+import { SqliteStore } from '../server/src/store/sqlite/store.ts';
 import { generatedQueries, generatePlace, rng } from './generated_places.ts';
 
 const PLACES = 1_000_000;

@@ -11,7 +11,7 @@ import { startTestServer, type TestServer } from './testing/server.ts';
  * it answers "ok" once that commit is done and keeps its connection, as an importer mid-way does.
  */
 function writerElsewhere(databasePath: string) {
-  const store = JSON.stringify(join(REPO_ROOT, 'server/src/store/sqlite.ts'));
+  const store = JSON.stringify(join(REPO_ROOT, 'server/src/store/sqlite/store.ts'));
   const code = `
     import { createInterface } from 'node:readline';
     const { SqliteStore } = await import(${store});

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { REPO_ROOT } from './config.ts';
 import { describeProblem, formatOf, readPlacesFile } from './import/files.ts';
 import type { PlaceInput } from './place.ts';
-import type { SqliteStore } from './store/sqlite.ts';
+import type { SqliteStore } from './store/sqlite/store.ts';
 
 /** The shipped gazetteer: every CSV and JSON Lines file of this folder. */
 export const DATA_DIR = resolve(REPO_ROOT, 'server/data');

@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 import { createServer } from './app.ts';
 import { parseConfig } from './config.ts';
 import { startLocalSearch } from './search/service.ts';
-import { SqliteStore } from './store/sqlite.ts';
+import { SqliteStore } from './store/sqlite/store.ts';
 import { FIXTURE_PLACES } from './testing/fixture.ts';
 
 it('logs requests as JSON lines without the bearer token, even at trace level', async () => {

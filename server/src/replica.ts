@@ -7,7 +7,7 @@ import { RoadFollower } from './replica_roads.ts';
 import { IndexFollower } from './search/follower.ts';
 import { type SearchService, startReplicaSearch } from './search/service.ts';
 import { PostgresStore } from './store/postgres/store.ts';
-import { SqliteStore } from './store/sqlite.ts';
+import { SqliteStore } from './store/sqlite/store.ts';
 
 /** The builtin places to put in the record before the first load, unless it holds those of `hash`. */
 export interface BuiltinSource {

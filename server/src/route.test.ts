@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteResponse } from '../../protocol/route.ts';
 import { REPO_ROOT } from './config.ts';
 import { Router } from './routing/router.ts';
-import { SqliteStore } from './store/sqlite.ts';
+import { SqliteStore } from './store/sqlite/store.ts';
 import { encodeOsmPbf } from './testing/osm_pbf.ts';
 import { buildFixture, gridPoint, roadFixture } from './testing/roads.ts';
 import { startTestServer, TEST_STORE, type TestServer } from './testing/server.ts';

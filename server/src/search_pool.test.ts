@@ -8,7 +8,7 @@ import { ERRORS } from './errors.ts';
 import type { PlaceInput } from './place.ts';
 import { startLocalSearch } from './search/service.ts';
 import { SearchPool } from './search_pool.ts';
-import { type SearchKind, SqliteStore } from './store/sqlite.ts';
+import { type SearchKind, SqliteStore } from './store/sqlite/store.ts';
 import { FIXTURE_PLACES } from './testing/fixture.ts';
 
 let dir: string;

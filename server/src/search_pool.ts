@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { ApiError } from './errors.ts';
 import type { Place } from './place.ts';
 import type { WorkerOptions, WorkerReply, WorkerRequest } from './search_worker.ts';
-import type { FoundPlaces, SearchKind } from './store/sqlite.ts';
+import type { FoundPlaces, SearchKind } from './store/sqlite/store.ts';
 
 /** A thread that failed on start-up is started again after this pause, so a bad file cannot spin. */
 const _RESTART_DELAY_MS = 1_000;

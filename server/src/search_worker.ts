@@ -2,7 +2,7 @@
 // forward index, and answers the main thread's search requests one at a time.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Place } from './place.ts';
-import { type SearchKind, SqliteStore } from './store/sqlite.ts';
+import { type SearchKind, SqliteStore } from './store/sqlite/store.ts';
 
 /** What the main thread posts: a search, or word that it wrote to the places itself. */
 export type WorkerRequest = { id: number; kind: SearchKind; q: string; limit: number } | { kind: 'recheck' };

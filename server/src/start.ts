@@ -11,8 +11,8 @@ import type { RouteService } from './routing/route_service.ts';
 import { Router } from './routing/router.ts';
 import { type SearchService, startLocalSearch } from './search/service.ts';
 import { describeUrl } from './store/postgres/store.ts';
-import { SqliteStore } from './store/sqlite.ts';
-import { SCHEMA_VERSION, StoreOpenError, storeError } from './store/sqlite_schema.ts';
+import { SCHEMA_VERSION, StoreOpenError, storeError } from './store/sqlite/schema.ts';
+import { SqliteStore } from './store/sqlite/store.ts';
 
 /** How long in-flight requests get to finish once a stop signal has come. */
 const SHUTDOWN_GRACE_MS = 5_000;

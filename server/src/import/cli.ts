@@ -5,8 +5,8 @@
 import { ConfigError, parseConfig } from '../config.ts';
 import { type RoadGraph, RoadGraphBuilder } from '../routing/road_graph.ts';
 import { PostgresStore, StoreUnavailableError } from '../store/postgres/store.ts';
-import { SqliteStore } from '../store/sqlite.ts';
-import { StoreOpenError, storeError } from '../store/sqlite_schema.ts';
+import { StoreOpenError, storeError } from '../store/sqlite/schema.ts';
+import { SqliteStore } from '../store/sqlite/store.ts';
 import {
   describeProblem,
   formatOf,

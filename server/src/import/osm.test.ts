@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../config.ts';
-import { SqliteStore } from '../store/sqlite.ts';
+import { SqliteStore } from '../store/sqlite/store.ts';
 import { encodeOsmPbf, type PbfNode, type PbfWay } from '../testing/osm_pbf.ts';
 import { importOsm, OsmOrderError } from './osm.ts';
 import { OsmReadError, readOsm } from './osm_reader.ts';

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Kind } from '../../../protocol/kinds.ts';
 import { onMinuteGrid, type Place } from '../place.ts';
-import type { PlaceSource } from '../store/sqlite.ts';
+import type { PlaceSource } from '../store/sqlite/store.ts';
 import { editDistance } from './edit_distance.ts';
 import { ForwardIndex } from './forward_index.ts';
 import { LruCache } from './lru_cache.ts';

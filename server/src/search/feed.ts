@@ -1,5 +1,5 @@
 import type { PlaceInput } from '../place.ts';
-import type { PlaceSource } from '../store/sqlite.ts';
+import type { PlaceSource } from '../store/sqlite/store.ts';
 
 /** A place as its store of record keeps it: known by source and key, stamped with the change that wrote it last. */
 export interface RecordPlace {

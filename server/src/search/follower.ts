@@ -1,4 +1,4 @@
-import type { SqliteStore } from '../store/sqlite.ts';
+import type { SqliteStore } from '../store/sqlite/store.ts';
 import type { PlaceFeed } from './feed.ts';
 
 /** Changes read per round trip: a load from the start takes a few dozen. */

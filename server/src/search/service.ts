@@ -1,8 +1,8 @@
 import { ApiError } from '../errors.ts';
 import type { Place } from '../place.ts';
 import { SearchPool } from '../search_pool.ts';
-import type { SearchKind, SqliteStore } from '../store/sqlite.ts';
-import { StoreGoneError } from '../store/sqlite_schema.ts';
+import { StoreGoneError } from '../store/sqlite/schema.ts';
+import type { SearchKind, SqliteStore } from '../store/sqlite/store.ts';
 import type { IndexFollower } from './follower.ts';
 
 /** What the lookup routes ask of search: answers, a health check, and an end. */

@@ -9,7 +9,7 @@ import { startReplica } from '../replica.ts';
 import type { RoadGraph } from '../routing/road_graph.ts';
 import { Router } from '../routing/router.ts';
 import { startLocalSearch } from '../search/service.ts';
-import { SqliteStore } from '../store/sqlite.ts';
+import { SqliteStore } from '../store/sqlite/store.ts';
 import { FIXTURE_PLACES } from './fixture.ts';
 import { createTestDatabase, startTestPostgres, type TestPostgres } from './postgres.ts';
 

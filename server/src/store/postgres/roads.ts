@@ -3,7 +3,7 @@ import type { TravelProfile } from '../../../../protocol/route.ts';
 import { halfEdgeCosts } from '../../routing/costs.ts';
 import { PROFILES, ROAD_CLASS_NAMES } from '../../routing/profiles.ts';
 import type { RoadGraph } from '../../routing/road_graph.ts';
-import { assembleRoadGraph, encodeRoadShape, type RoadEdgeRow } from '../sqlite_roads.ts';
+import { assembleRoadGraph, encodeRoadShape, type RoadEdgeRow } from '../sqlite/roads.ts';
 
 /** Rows sent in one statement while writing, and read per round trip while loading. */
 const _CHUNK = 20_000;

@@ -7,7 +7,7 @@ import { IndexFollower } from '../../search/follower.ts';
 import { FIXTURE_PLACES } from '../../testing/fixture.ts';
 import { createTestDatabase } from '../../testing/postgres.ts';
 import { TEST_PG_URL_VARIABLE } from '../../testing/server.ts';
-import { SqliteStore } from '../sqlite.ts';
+import { SqliteStore } from '../sqlite/store.ts';
 import { PgSchemaError } from './schema.ts';
 import { PostgresStore } from './store.ts';
 

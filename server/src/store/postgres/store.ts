@@ -4,7 +4,7 @@ import type { PlaceInput } from '../../place.ts';
 import type { RoadGraph } from '../../routing/road_graph.ts';
 import type { PlaceFeed, RecordChanges, RecordPlace } from '../../search/feed.ts';
 import { placeKey } from '../place_key.ts';
-import type { PlaceSource, WriteResult } from '../sqlite.ts';
+import type { PlaceSource, WriteResult } from '../sqlite/store.ts';
 import { readRoadGraphPg, roadGraphVersionPg, writeRoadGraphPg } from './roads.ts';
 import { migrate, PgSchemaError } from './schema.ts';
 

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { ROAD_CLASS_NAMES, type RoadClass } from '../routing/profiles.ts';
-import { RoadGraph } from '../routing/road_graph.ts';
+import { ROAD_CLASS_NAMES, type RoadClass } from '../../routing/profiles.ts';
+import { RoadGraph } from '../../routing/road_graph.ts';
 
 /** Shapes are kept as int32 pairs (lat, lng) in 1e-7 degrees, OpenStreetMap's own precision. */
 const _UNITS = 1e7;

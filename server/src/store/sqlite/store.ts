@@ -1,28 +1,28 @@
 import type Database from 'better-sqlite3';
-import { isVenueKind } from '../../../protocol/kinds.ts';
-import type { Place, PlaceInput } from '../place.ts';
-import type { RoadGraph } from '../routing/road_graph.ts';
+import { isVenueKind } from '../../../../protocol/kinds.ts';
+import type { Place, PlaceInput } from '../../place.ts';
+import type { RoadGraph } from '../../routing/road_graph.ts';
 import {
   type AnswerTicket,
   type FoundPlaces,
   SearchEngine,
   type SearchEngineOptions,
   type SearchKind,
-} from '../search/engine.ts';
-import { decodeWordIds, encodeWordIds } from '../search/forward_index.ts';
-import { placeWords } from '../search/indexing.ts';
-import { trigrams } from '../search/normalise.ts';
-import { placeKey } from './place_key.ts';
-import { readRoadGraph, writeRoadGraph } from './sqlite_roads.ts';
+} from '../../search/engine.ts';
+import { decodeWordIds, encodeWordIds } from '../../search/forward_index.ts';
+import { placeWords } from '../../search/indexing.ts';
+import { trigrams } from '../../search/normalise.ts';
+import { placeKey } from '../place_key.ts';
+import { readRoadGraph, writeRoadGraph } from './roads.ts';
 import {
   fileIdentity,
   type OpenOutcome,
   openStoreFile,
   openStoreFileReadOnly,
   StoreGoneError,
-} from './sqlite_schema.ts';
+} from './schema.ts';
 
-export type { AnswerTicket, FoundPlaces, SearchKind } from '../search/engine.ts';
+export type { AnswerTicket, FoundPlaces, SearchKind } from '../../search/engine.ts';
 
 /** Options of the store's search: the size of its answer cache. */
 export type StoreOptions = SearchEngineOptions;

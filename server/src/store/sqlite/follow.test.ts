@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { PlaceInput } from '../place.ts';
-import { FIXTURE_PLACES } from '../testing/fixture.ts';
-import { placeKey } from './place_key.ts';
-import { type IndexChanges, SqliteStore } from './sqlite.ts';
+import type { PlaceInput } from '../../place.ts';
+import { FIXTURE_PLACES } from '../../testing/fixture.ts';
+import { placeKey } from '../place_key.ts';
+import { type IndexChanges, SqliteStore } from './store.ts';
 
 let dir: string;
 let index: SqliteStore;

@@ -4,14 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../config.ts';
-import { loadBuiltin } from '../gazetteer.ts';
-import type { PlaceInput } from '../place.ts';
-import { encodeWordIds } from '../search/forward_index.ts';
-import { placeWords } from '../search/indexing.ts';
-import { trigrams } from '../search/normalise.ts';
-import { SqliteStore } from './sqlite.ts';
-import { APPLICATION_ID, SCHEMA_VERSION, StoreOpenError } from './sqlite_schema.ts';
+import { REPO_ROOT } from '../../config.ts';
+import { loadBuiltin } from '../../gazetteer.ts';
+import type { PlaceInput } from '../../place.ts';
+import { encodeWordIds } from '../../search/forward_index.ts';
+import { placeWords } from '../../search/indexing.ts';
+import { trigrams } from '../../search/normalise.ts';
+import { APPLICATION_ID, SCHEMA_VERSION, StoreOpenError } from './schema.ts';
+import { SqliteStore } from './store.ts';
 
 let dir: string;
 
