@@ -18,6 +18,7 @@ describe('parseConfig', () => {
       postgresUrl: null,
       indexPath: null,
       routeEngine: 'embedded',
+      deletionRetentionMs: 7 * 86_400_000,
       rateLimitPerMinute: 600,
       logLevel: 'info',
       appDir: null,
@@ -58,6 +59,7 @@ describe('parseConfig', () => {
       postgresUrl: null,
       indexPath: null,
       routeEngine: 'embedded',
+      deletionRetentionMs: 7 * 86_400_000,
       rateLimitPerMinute: 0,
       logLevel: 'warn',
       appDir: '/srv/app',
@@ -76,11 +78,13 @@ describe('parseConfig', () => {
       DATABASE_URL: 'postgresql://ravokmap:pw@db.internal:5433/gazetteer',
       INDEX_PATH: '/tmp/i.db',
       ROUTE_ENGINE: 'pgrouting',
+      DELETION_RETENTION_DAYS: '30',
     });
     expect(c).toMatchObject({
       postgresUrl: 'postgresql://ravokmap:pw@db.internal:5433/gazetteer',
       indexPath: '/tmp/i.db',
       routeEngine: 'pgrouting',
+      deletionRetentionMs: 30 * 86_400_000,
       databasePath: DEFAULT_DATABASE_PATH,
     });
   });
@@ -121,6 +125,8 @@ describe('parseConfig', () => {
     },
     { env: { REQUEST_TIMEOUT_MS: '10' }, says: /REQUEST_TIMEOUT_MS: must be between/ },
     { env: { VITE_TILE_URL: 'tiles/{z}/{x}/{y}.png' }, says: /VITE_TILE_URL/ },
+    { env: { DELETION_RETENTION_DAYS: '0' }, says: /DELETION_RETENTION_DAYS: must be between 1 and 3650/ },
+    { env: { DELETION_RETENTION_DAYS: '1.5' }, says: /DELETION_RETENTION_DAYS: expected a whole number/ },
     { env: { ROUTE_ENGINE: 'dijkstra' }, says: /ROUTE_ENGINE: must be one of embedded, pgrouting/ },
     { env: { ROUTE_ENGINE: 'pgrouting' }, says: /ROUTE_ENGINE: pgrouting needs DATABASE_URL=postgres/ },
   ])('rejects $env', ({ env, says }) => {

@@ -31,6 +31,11 @@ export interface Config {
    * into this process, or `pgrouting`, queries to the store of record for graphs too large for it.
    */
   routeEngine: RouteEngineName;
+  /**
+   * With PostgreSQL, how long a removed place stays in the log that replicas catch up from
+   * (DELETION_RETENTION_DAYS); a replica offline longer reloads in full.
+   */
+  deletionRetentionMs: number;
   /** Requests per client and minute; 0 turns the limit off. */
   rateLimitPerMinute: number;
   logLevel: LogLevel;
@@ -66,6 +71,15 @@ export const DEFAULT_PORT = 8310;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
 export const DEFAULT_DATABASE_PATH = resolve(REPO_ROOT, 'server/var/gazetteer.db');
+export const DAY_MS = 86_400_000;
+/**
+ * A replica off for a long weekend or a week's holiday still catches up change by change, while
+ * the log holds only a week of removals (at a few thousand a day, a few MB); one off for longer
+ * only pays a full load.
+ */
+export const DEFAULT_DELETION_RETENTION_DAYS = 7;
+/** Ten years: past that the log is as good as never pruned. */
+const _MAX_DELETION_RETENTION_DAYS = 3650;
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 /** One core is left to the main thread, which parses, validates and answers every request. */
 export const DEFAULT_SEARCH_THREADS = Math.max(0, Math.min(4, availableParallelism() - 1));
@@ -109,6 +123,16 @@ export function parseConfig(env: Env = process.env): Config {
     postgresUrl: _postgresUrl(env),
     indexPath: _indexPath(env),
     routeEngine: _routeEngine(env),
+    // At least a day: a shorter window would send replicas that are only briefly behind (a
+    // restart, a lost connection) into full loads, over and over while imports run.
+    deletionRetentionMs:
+      _integer(
+        env,
+        'DELETION_RETENTION_DAYS',
+        DEFAULT_DELETION_RETENTION_DAYS,
+        1,
+        _MAX_DELETION_RETENTION_DAYS,
+      ) * DAY_MS,
     rateLimitPerMinute: _integer(
       env,
       'RATE_LIMIT_PER_MINUTE',

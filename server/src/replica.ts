@@ -25,6 +25,8 @@ export interface ReplicaOptions {
   pollMs?: number;
   /** What finds the paths of /route: the graph loaded here (default), or pgRouting in the store. */
   routeEngine?: RouteEngineName;
+  /** How long the record keeps removals once this replica writes to it (the builtin places). */
+  deletionRetentionMs?: number;
 }
 
 /** An API replica's data: the store of record, its own index that follows it, and search over that index. */
@@ -48,7 +50,10 @@ export async function startReplica(opts: ReplicaOptions): Promise<Replica> {
   const log = opts.log ?? (() => {});
   const temp = opts.indexPath === null ? mkdtempSync(join(tmpdir(), 'ravokmap-index-')) : null;
   const index = SqliteStore.open(temp === null ? (opts.indexPath as string) : join(temp, 'index.db'));
-  const store = PostgresStore.connect(opts.url);
+  const store = PostgresStore.connect(
+    opts.url,
+    opts.deletionRetentionMs === undefined ? {} : { deletionRetentionMs: opts.deletionRetentionMs },
+  );
   const builtin = opts.builtin;
   const follower = new IndexFollower(store, index, {
     log,

@@ -102,6 +102,7 @@ async function _startReplica(config: Config, url: string, say: (msg: string) => 
     builtin: { hash, read: () => readBuiltin(files) },
     log: say,
     routeEngine: config.routeEngine,
+    deletionRetentionMs: config.deletionRetentionMs,
   });
   say(
     `store of record: PostgreSQL at ${describeUrl(url)}; index ${config.indexPath ?? 'in a temporary file'}`,

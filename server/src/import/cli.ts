@@ -111,11 +111,11 @@ function _reportRefused(err: ImportError, file: string, format: ImportFormat | u
 async function _importToPostgres(
   url: string,
   file: string,
-  opts: { format: ImportFormat | undefined; skipInvalid: boolean },
+  opts: { format: ImportFormat | undefined; skipInvalid: boolean; deletionRetentionMs: number },
 ): Promise<number> {
   let store: PostgresStore;
   try {
-    store = await PostgresStore.open(url);
+    store = await PostgresStore.open(url, { deletionRetentionMs: opts.deletionRetentionMs });
   } catch (err) {
     if (!(err instanceof StoreUnavailableError)) throw err;
     console.error(`import failed, nothing was imported: ${err.message}`);
@@ -193,7 +193,11 @@ async function main(argv: readonly string[]): Promise<number> {
     throw err;
   }
   if (config.postgresUrl !== null)
-    return _importToPostgres(config.postgresUrl, file, { format, skipInvalid });
+    return _importToPostgres(config.postgresUrl, file, {
+      format,
+      skipInvalid,
+      deletionRetentionMs: config.deletionRetentionMs,
+    });
   let store: SqliteStore;
   try {
     store = SqliteStore.open(config.databasePath);

@@ -1,5 +1,5 @@
 import type { SqliteStore } from '../store/sqlite/store.ts';
-import type { PlaceFeed } from './feed.ts';
+import { ChangesPrunedError, type PlaceFeed } from './feed.ts';
 
 /** Changes read per round trip: a load from the start takes a few dozen. */
 const _PAGE = 20_000;
@@ -47,6 +47,8 @@ export class IndexFollower {
   private readonly _pollMs: number;
   private readonly _page: number;
   private _prepare: (() => Promise<void>) | null;
+  /** The index is older than the removals the record still logs: the next catch-up loads it afresh. */
+  private _reload = false;
 
   constructor(
     private readonly _feed: PlaceFeed,
@@ -108,6 +110,13 @@ export class IndexFollower {
         retry = _RETRY_FIRST_MS;
         await this._sleep(this._pollMs);
       } catch (err) {
+        if (err instanceof ChangesPrunedError) {
+          this._log(
+            `index at version ${err.version} is behind the pruned removals (to version ${err.horizon}); reloading`,
+          );
+          this._reload = true;
+          continue;
+        }
         this._fail(err);
         await this._sleep(retry);
         retry = Math.min(retry * 2, _RETRY_MAX_MS);
@@ -130,7 +139,7 @@ export class IndexFollower {
   private async _catchUp(): Promise<void> {
     this._pending = false;
     const origin = await this._feed.origin();
-    if (this._ready) {
+    if (this._ready && !this._reload) {
       await this._apply(origin, this._version);
       return;
     }
@@ -140,8 +149,8 @@ export class IndexFollower {
       this._prepare = null;
     }
     let from = this._version;
-    let reset = false;
-    if (from < 0) {
+    let reset = this._reload;
+    if (from < 0 && !reset) {
       // An index kept from an earlier run goes on from where it was, if it is a copy of this record.
       const had = this._index.followed();
       reset = had === null || had.origin !== origin;
@@ -157,6 +166,7 @@ export class IndexFollower {
           load.add(places.map((p) => ({ source: p.source, place: p.place })));
         });
         load.commit(origin, from);
+        this._reload = false;
       } catch (err) {
         load.abort();
         throw err;

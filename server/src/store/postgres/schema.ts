@@ -74,6 +74,16 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       INSERT INTO meta (key, value) VALUES ('road_graph_version', '0');
     `,
   },
+  {
+    version: 3,
+    describe: 'the time of each removal, and the newest removal pruned from the log',
+    sql: `
+      -- Rows logged before this step count as removed now: each is kept one whole window more.
+      ALTER TABLE place_deletions ADD COLUMN removed_at timestamptz NOT NULL DEFAULT now();
+      CREATE INDEX place_deletions_by_age ON place_deletions (removed_at);
+      INSERT INTO meta (key, value) VALUES ('deletions_pruned_to', '0');
+    `,
+  },
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;

@@ -1,8 +1,14 @@
 import { Client, DatabaseError, Pool, type PoolClient } from 'pg';
 import type { Kind } from '../../../../protocol/kinds.ts';
+import { DAY_MS, DEFAULT_DELETION_RETENTION_DAYS } from '../../config.ts';
 import type { PlaceInput } from '../../place.ts';
 import type { RoadGraph } from '../../routing/road_graph.ts';
-import type { PlaceFeed, RecordChanges, RecordPlace } from '../../search/feed.ts';
+import {
+  ChangesPrunedError,
+  type PlaceFeed,
+  type RecordChanges,
+  type RecordPlace,
+} from '../../search/feed.ts';
 import { placeKey } from '../place_key.ts';
 import type { PlaceSource, WriteResult } from '../sqlite/store.ts';
 import { readRoadGraphPg, roadGraphVersionPg, writeRoadGraphPg } from './roads.ts';
@@ -77,6 +83,12 @@ interface _PlaceRow {
   area: string;
 }
 
+/** The newest version whose removal may be gone from the log: 0 while nothing was pruned. */
+async function _prunedTo(c: PoolClient): Promise<number> {
+  const r = await c.query<{ value: string }>("SELECT value FROM meta WHERE key = 'deletions_pruned_to'");
+  return Number(r.rows[0]?.value ?? 0);
+}
+
 /** Ignores the error event of a connection in use: the statement it runs fails with that error anyway. */
 function _ignore(): void {}
 
@@ -97,13 +109,19 @@ function _toRecord(r: _PlaceRow): RecordPlace {
 export interface PostgresStoreOptions {
   poolSize?: number;
   statementTimeoutMs?: number;
+  /**
+   * How long a removal stays in the log that replicas catch up from; a write prunes older ones.
+   * A replica further behind than that loads a snapshot rather than catch up.
+   */
+  deletionRetentionMs?: number;
 }
 
 /**
  * The store of record in PostgreSQL: the places, each stamped with the change that last wrote
  * it, and a log of removed ones, so that any replica can ask for the changes since the version
  * it has. Every statement is parameterised. Writers take one transaction lock, so versions are
- * committed in order and a reader that has seen version n has seen every change up to it.
+ * committed in order and a reader that has seen version n has seen every change up to it. The log
+ * keeps the removals of a retention window; a reader older than what was pruned is told so.
  */
 export class PostgresStore implements PlaceFeed {
   /** Settles once the schema is known to be current; cleared after a failure, to try again. */
@@ -112,6 +130,7 @@ export class PostgresStore implements PlaceFeed {
   private constructor(
     private readonly _pool: Pool,
     private readonly _url: string,
+    private readonly _retentionSeconds: number,
   ) {}
 
   /**
@@ -119,6 +138,9 @@ export class PostgresStore implements PlaceFeed {
    * a replica can start while PostgreSQL is still down, and retry.
    */
   static connect(url: string, opts: PostgresStoreOptions = {}): PostgresStore {
+    const retentionMs = opts.deletionRetentionMs ?? DEFAULT_DELETION_RETENTION_DAYS * DAY_MS;
+    if (!Number.isFinite(retentionMs) || retentionMs < 0)
+      throw new RangeError(`deletion retention ${retentionMs} ms`);
     const pool = new Pool({
       connectionString: url,
       max: opts.poolSize ?? _POOL_SIZE,
@@ -129,7 +151,7 @@ export class PostgresStore implements PlaceFeed {
     });
     // An idle connection that the server drops must not end the process; the next query reconnects.
     pool.on('error', () => {});
-    return new PostgresStore(pool, url);
+    return new PostgresStore(pool, url, retentionMs / 1000);
   }
 
   /** Connects now and makes the schema current; throws `StoreUnavailableError` when the server cannot be used. */
@@ -219,9 +241,9 @@ export class PostgresStore implements PlaceFeed {
       const keys = [...new Set(places.map((p) => placeKey(p)))];
       await c.query(
         `WITH gone AS (DELETE FROM places WHERE source = 'builtin' AND NOT (key = ANY($1::text[])) RETURNING source, key)
-         INSERT INTO place_deletions (source, key, version)
-         SELECT source, key, nextval('place_version') FROM gone
-         ON CONFLICT (source, key) DO UPDATE SET version = excluded.version`,
+         INSERT INTO place_deletions (source, key, version, removed_at)
+         SELECT source, key, nextval('place_version'), now() FROM gone
+         ON CONFLICT (source, key) DO UPDATE SET version = excluded.version, removed_at = excluded.removed_at`,
         [keys],
       );
       const written = await this._write(c, places, 'builtin');
@@ -239,9 +261,12 @@ export class PostgresStore implements PlaceFeed {
     if (!Number.isInteger(pageSize) || pageSize < 1) throw new RangeError(`page size ${pageSize}`);
     return this._transaction(
       async (c) => {
+        // The horizon counts too: when the newest change was a removal that is pruned since, a
+        // version below it would send the new index straight back to a reload.
         const v = await c.query<{ v: string }>(
           `SELECT greatest((SELECT coalesce(max(version), 0) FROM places),
-                           (SELECT coalesce(max(version), 0) FROM place_deletions))::text AS v`,
+                           (SELECT coalesce(max(version), 0) FROM place_deletions),
+                           (SELECT value::bigint FROM meta WHERE key = 'deletions_pruned_to'))::text AS v`,
         );
         await c.query(
           `DECLARE every_place NO SCROLL CURSOR FOR
@@ -260,9 +285,11 @@ export class PostgresStore implements PlaceFeed {
   }
 
   async changesSince(version: number, limit: number): Promise<RecordChanges> {
-    // Both reads in one snapshot, so that no change falls between them.
+    // Every read in one snapshot, so that no change or prune falls between them.
     return this._transaction(
       async (c) => {
+        const horizon = await _prunedTo(c);
+        if (version < horizon) throw new ChangesPrunedError(version, horizon);
         const upserts = await c.query<_PlaceRow>(
           `SELECT source, key, version::text AS version, name, aliases, kind, lat, lng, popularity, area
            FROM places WHERE places.version > $1 ORDER BY places.version LIMIT $2`,
@@ -388,6 +415,22 @@ export class PostgresStore implements PlaceFeed {
     return { added, updated };
   }
 
+  /**
+   * Drops the removals older than the retention window, and moves the horizon up to the newest
+   * of them, in the writer's transaction: a reader sees both changes or neither. The clock is the
+   * database's, so writers on machines whose clocks differ agree on a removal's age.
+   */
+  private async _prune(c: PoolClient): Promise<void> {
+    await c.query(
+      `WITH gone AS (
+         DELETE FROM place_deletions WHERE removed_at < now() - make_interval(secs => $1) RETURNING version
+       )
+       UPDATE meta SET value = greatest(value::bigint, (SELECT max(version) FROM gone))::text
+       WHERE key = 'deletions_pruned_to' AND EXISTS (SELECT 1 FROM gone)`,
+      [this._retentionSeconds],
+    );
+  }
+
   private async _query<R extends object>(sql: string, params: unknown[] = []): Promise<R[]> {
     return this._withClient(async (c) => (await c.query<R>(sql, params)).rows);
   }
@@ -436,6 +479,7 @@ export class PostgresStore implements PlaceFeed {
         if (writing) await c.query('SELECT pg_advisory_xact_lock($1)', [_WRITE_LOCK]);
         const result = await work(c);
         if (writing) {
+          await this._prune(c);
           await c.query('SELECT pg_notify($1, (SELECT last_value::text FROM place_version))', [
             CHANGE_CHANNEL,
           ]);
