@@ -1,6 +1,6 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'pg';
@@ -73,6 +73,37 @@ function _run(cmd: string, args: string[], owner: { uid: number; gid: number } |
     );
 }
 
+/**
+ * Waits for the end of its standard input, then stops the server in `$2` at once and deletes `$3`.
+ * Only the process that started the server holds that pipe open, and the kernel closes it however
+ * the process ends, a SIGKILL included, so the watcher acts even when no teardown runs.
+ */
+const _WATCHDOG =
+  'while read -r _; do :; done; "$1" -D "$2" -m immediate -w stop >/dev/null 2>&1; rm -rf "$3"';
+
+/**
+ * Starts the watcher of a server's folder, detached so that a Ctrl-C to the test run's process
+ * group does not end it before it has cleaned up; `release` lets it go once the folder is gone.
+ */
+function _watchdog(
+  data: string,
+  dir: string,
+  owner: { uid: number; gid: number } | null,
+): { release(): void } {
+  const child = spawn('sh', ['-c', _WATCHDOG, 'ravokmap-pg-watchdog', _program('pg_ctl'), data, dir], {
+    detached: true,
+    stdio: ['pipe', 'ignore', 'ignore'],
+    ...(owner ?? {}),
+  });
+  // The watcher must not keep this process alive, nor fail it: without one, the teardown still cleans up.
+  child.on('error', () => {});
+  child.unref();
+  const pipe = child.stdin as Socket | null;
+  pipe?.on('error', () => {});
+  pipe?.unref();
+  return { release: () => pipe?.end() };
+}
+
 async function _freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
@@ -88,13 +119,16 @@ async function _freePort(): Promise<number> {
 /**
  * Starts a throw-away PostgreSQL: `initdb` into a temporary folder (trust authentication, for
  * loopback only), `pg_ctl start` on a free 127.0.0.1 port with no Unix socket. Needs Debian's
- * `postgresql` (initdb and pg_ctl on the PATH).
+ * `postgresql` (initdb and pg_ctl on the PATH). If this process dies before `stop`, a watcher
+ * stops the server and deletes its folder.
  */
 export async function startTestPostgres(): Promise<TestPostgres> {
   const owner = _asServerUser();
   const dir = mkdtempSync(join(tmpdir(), 'ravokmap-pg-'));
   if (owner !== null) chownSync(dir, owner.uid, owner.gid);
   const data = join(dir, 'data');
+  // Watched from the start: a run killed during initdb leaves no folder either.
+  const watchdog = _watchdog(data, dir, owner);
   _run(
     _program('initdb'),
     ['-D', data, '-U', _USER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'],
@@ -131,6 +165,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
         // Already stopped.
       }
       rmSync(dir, { recursive: true, force: true });
+      watchdog.release();
     },
   };
 }
