@@ -135,12 +135,14 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     owner,
   );
   const port = await _freePort();
+  // `kill` stands for a crash, which must not lose a commit a caller saw: without fsync, commits
+  // still outlive the server's processes; without synchronous commit they would not, as its last
+  // write-ahead log page reaches the file only a moment later.
   const options = [
     `-p ${port}`,
     '-c listen_addresses=127.0.0.1',
     "-c unix_socket_directories=''",
     '-c fsync=off',
-    '-c synchronous_commit=off',
     '-c full_page_writes=off',
     '-c max_connections=200',
   ].join(' ');
