@@ -1,11 +1,12 @@
 import type Database from 'better-sqlite3';
-import type { Kind } from '../../../protocol/kinds.ts';
+import { type Kind, VENUE_KINDS } from '../../../protocol/kinds.ts';
 import { onMinuteGrid, type Place } from '../place.ts';
 import type { PlaceSource } from '../store/sqlite/store.ts';
 import { editDistance } from './edit_distance.ts';
-import { ForwardIndex } from './forward_index.ts';
+import { ForwardIndex, type ForwardRow } from './forward_index.ts';
 import { LruCache } from './lru_cache.ts';
 import { trigrams, words } from './normalise.ts';
+import { PostingLists } from './postings.ts';
 import { parseQuery, type QueryTerm } from './query.ts';
 import {
   compareRanked,
@@ -18,6 +19,7 @@ import {
   scorePlace,
   type WeightedTerm,
 } from './ranking.ts';
+import { TermFilter } from './term_filter.ts';
 
 /** Candidate words kept per query word, and vocabulary rows scanned for a prefix. */
 const _MAX_PREFIX_WORDS = 24;
@@ -47,6 +49,10 @@ const _FINALISTS = 12;
 const _POPULAR_FINALISTS = 4;
 /** Weight of name coverage in the first cut; the full score weighs aliases too. */
 const _CUT_COVERAGE_WEIGHT = 0.35;
+
+/** What the forward index is built from, per place (`ForwardRow`); the parameter is `_VENUES`. */
+const _FORWARD_ROWS = `SELECT id, word_ids, name_len, popularity, kind IN (SELECT value FROM json_each(?)) FROM places`;
+const _VENUES = JSON.stringify(VENUE_KINDS);
 
 /** Recent answers kept; 0 turns the answer cache off. */
 const _DEFAULT_ANSWER_CACHE_SIZE = 2000;
@@ -208,18 +214,12 @@ function _total(c: readonly _Candidate[]): number {
 }
 
 /**
- * The gazetteer in one SQLite file. Search runs on an inverted index: a vocabulary of distinct
- * words (with padded trigrams for finding typos), and postings word → place ordered by
- * popularity, so a query reads a few short index ranges, never the whole table; an in-memory
- * forward index (place → word ids) intersects the query's words without further reads.
- */
-/**
  * The search engine over a gazetteer's index in SQLite: a vocabulary of distinct words (with
- * padded trigrams for finding typos), and postings word → place ordered by popularity, so a query
- * reads a few short index ranges, never the whole table; an in-memory forward index (place →
- * word ids) intersects the query's words without further reads. It only reads: the store that
- * writes the file tells it of its own writes (`changed`), and it notices other connections'
- * writes by the file's data version.
+ * padded trigrams for finding typos) is looked up in the file; each place's word ids (the
+ * forward index) and each word's places ordered by popularity (the posting lists) are held in
+ * memory, made from the places at the first search, so that a query walks a few lists and checks
+ * places without further reads. It only reads: the store that writes the file tells it of its own
+ * writes (`changed`), and it notices other connections' writes by the file's data version.
  */
 export class SearchEngine {
   private readonly _db: Database.Database;
@@ -227,12 +227,13 @@ export class SearchEngine {
   private readonly _prefix: Database.Statement;
   private readonly _prefixWide: Database.Statement;
   private readonly _typos: Database.Statement;
-  private readonly _scan: Database.Statement;
-  private readonly _scanLimited: Database.Statement;
   private readonly _rows: Database.Statement;
   private readonly _maxId: Database.Statement;
   private readonly _dataVersion: Database.Statement;
   private _forward: ForwardIndex | null = null;
+  /** The places of each word, made from `_forward` with it. */
+  private _postings: PostingLists | null = null;
+  private readonly _filter = new TermFilter();
   private _forwardVersion = -1;
   /** Highest place id when the forward index was loaded: the size of its arrays. */
   private _maxIdSeen = 0;
@@ -274,14 +275,6 @@ export class SearchEngine {
          GROUP BY word_id HAVING n >= ?
        ) AS g JOIN vocab AS v ON v.id = g.word_id WHERE v.df > 0`,
     );
-    this._scan = db
-      .prepare(
-        'SELECT place_id FROM postings WHERE word_id = ? AND venue = ? ORDER BY pop DESC LIMIT ? OFFSET ?',
-      )
-      .pluck();
-    this._scanLimited = db
-      .prepare('SELECT place_id FROM postings WHERE word_id = ? AND venue = ? ORDER BY pop DESC LIMIT ?')
-      .pluck();
     this._rows = db.prepare(
       `SELECT id, name, kind, lat, lng, popularity, area, fields, source
        FROM places WHERE id IN (SELECT value FROM json_each(?))`,
@@ -298,8 +291,10 @@ export class SearchEngine {
    * the places it changed, else dropped, to be built again; what was found before is forgotten.
    */
   changed(touched: readonly number[] | null): void {
-    if (touched === null) this._forward = null;
-    else this._patch(touched);
+    if (touched === null) {
+      this._forward = null;
+      this._postings = null;
+    } else this._patch(touched);
     this._generation = this.storedGeneration();
     this._answers.clear();
     this._words.clear();
@@ -332,13 +327,13 @@ export class SearchEngine {
     // Read first: a later commit makes the version differ again, and the next search reloads.
     const version = this._dataVersion.get() as number;
     const rows = this._db
-      .prepare(
-        'SELECT id, word_ids, name_len, popularity FROM places WHERE id IN (SELECT value FROM json_each(?))',
-      )
+      .prepare(`${_FORWARD_ROWS} WHERE id IN (SELECT value FROM json_each(?))`)
       .raw()
-      .all(JSON.stringify(ids)) as [number, Buffer, number, number][];
+      .all(_VENUES, JSON.stringify(ids)) as ForwardRow[];
+    const before = PostingLists.keysOf(this._forward, ids);
     // Counted by the patch: counting a million rows would cost more than the patch itself.
     this._placeCount += this._forward.patch(ids, rows);
+    this._postings?.patch(ids, before, this._forward);
     this._forwardVersion = version;
     this._maxIdSeen = ids.reduce((m, id) => Math.max(m, id), this._maxIdSeen);
     this._generation = this.storedGeneration();
@@ -365,6 +360,7 @@ export class SearchEngine {
     }
     this._forwardVersion = version;
     this._forward = null;
+    this._postings = null;
     this._generation = stored;
     this._answers.clear();
     this._words.clear();
@@ -386,15 +382,19 @@ export class SearchEngine {
   private _index(): ForwardIndex {
     this._fresh();
     if (this._forward === null) {
-      const rows = this._db
-        .prepare('SELECT id, word_ids, name_len, popularity FROM places')
-        .raw()
-        .iterate() as Iterable<[number, Buffer, number, number]>;
+      const rows = this._db.prepare(_FORWARD_ROWS).raw().iterate(_VENUES) as Iterable<ForwardRow>;
       this._maxIdSeen = this._maxId.get() as number;
       this._placeCount = this._count.get() as number;
       this._forward = ForwardIndex.build(rows, this._maxIdSeen);
+      this._postings = PostingLists.build(this._forward);
     }
     return this._forward;
+  }
+
+  /** The posting lists of the current forward index. */
+  private _lists(): PostingLists {
+    this._index();
+    return this._postings as PostingLists;
   }
 
   /** Loads what searching needs into memory now rather than at the first query. */
@@ -522,13 +522,14 @@ export class SearchEngine {
     const index = this._index();
     const pool = cands.every((c) => c.length > 0) ? this._intersect(cands, [0, 1], index) : new Set<number>();
     if (terms.length > 1 && pool.size < limit) {
+      const lists = this._lists();
       // Too few places answer every word: add those that answer some ("Jalan Ampang" still finds
       // "Ampang"), which rank after the full matches.
       const byRarity = cands.filter((c) => c.length > 0).sort((a, b) => _total(a) - _total(b));
       for (const c of byRarity) {
         for (const w of c.slice(0, _PARTIAL_WORDS)) {
           for (const venue of [0, 1]) {
-            for (const id of this._scanLimited.all(w.id, venue, _PARTIAL_PER_WORD) as number[]) pool.add(id);
+            for (const id of lists.list(w.id, venue).subarray(0, _PARTIAL_PER_WORD)) pool.add(id);
           }
         }
       }
@@ -577,9 +578,9 @@ export class SearchEngine {
   private _townsOf(wordId: number): _NamedTown[] {
     const hit = this._towns.get(wordId);
     if (hit !== undefined) return hit;
-    const ids = this._scanLimited.all(wordId, 0, _TOWN_SCAN) as number[];
+    const ids = this._lists().list(wordId, 0).subarray(0, _TOWN_SCAN);
     const found: _NamedTown[] = [];
-    for (const { place, ranked } of this._places(ids)) {
+    for (const { place, ranked } of this._places([...ids])) {
       if (place.kind !== 'town' && place.kind !== 'district') continue;
       const names = ranked.fields.filter((f) => f.length > 0);
       found.push({ id: place.id, name: place.name.toLowerCase(), lat: place.lat, lng: place.lng, names });
@@ -672,30 +673,42 @@ export class SearchEngine {
     const leader = order.findIndex((c) => c.length <= _LEAD_WORDS && _total(c) <= _MAX_SCAN);
     if (leader > 0 && (order[0]?.length ?? 0) > _LEAD_WORDS) order.unshift(...order.splice(leader, 1));
     const [lead, ...rest] = order;
-    const others = rest.map((c) => ForwardIndex.mask(c.map((w) => w.id)));
+    const lists = this._lists();
+    const filter = this._filter;
+    filter.begin(
+      rest.map((c) => c.map((w) => w.id)),
+      rest.map(_total),
+      index,
+      lists,
+    );
     const pool = new Set<number>();
     let budget = _MAX_SCAN;
     for (const w of (lead ?? []).slice(0, _LEAD_WORDS)) {
       for (const venue of venues) {
+        const list = lists.list(w.id, venue);
         let found = 0;
-        // Read in growing chunks (skipping rows is cheap in SQLite, making them in JS is not):
-        // most walks stop in the first chunk.
+        // The budget is spent in growing chunks, as a reader that fetched its places page by page
+        // would: a walk is charged for the whole chunk in which it found enough.
         let offset = 0;
-        // With no other word to check, every row is a match: read no more than needed.
-        let chunk = others.length === 0 ? _PER_WORD : _PER_WORD * 4;
+        // With no other word to check, every place is a match: charge no more than needed.
+        let chunk = rest.length === 0 ? _PER_WORD : _PER_WORD * 4;
         while (found < _PER_WORD && budget > 0) {
           const size = Math.min(chunk, budget);
-          const ids = this._scan.all(w.id, venue, size, offset) as number[];
-          budget -= ids.length;
-          offset += ids.length;
-          for (const id of ids) {
-            if (others.every((s) => index.holdsAny(id, s))) {
+          const end = Math.min(list.length, offset + size);
+          const read = end - offset;
+          budget -= read;
+          for (let k = offset; k < end; k++) {
+            const id = list[k] as number;
+            if (filter.holds(id)) {
               pool.add(id);
               if (++found >= _PER_WORD) break;
             }
           }
-          if (ids.length < size) break;
+          offset = end;
+          if (read < size) break;
           chunk *= 4;
+          // A long walk: the other words' places are worth marking once.
+          filter.sharpen(budget);
         }
       }
       if (pool.size >= _POOL || budget < 0) break;
