@@ -57,7 +57,7 @@ async function runReplica(url: string, indexPath: string): Promise<void> {
   const started = performance.now();
   const config = parseConfig({ RATE_LIMIT_PER_MINUTE: '0', LOG_LEVEL: 'warn', PORT: '0', HOST: '127.0.0.1' });
   const replica = await startReplica({ url, indexPath, threads: config.searchThreads });
-  await replica.follower.whenReady();
+  await replica.search.whenReady();
   const loadMs = performance.now() - started;
   const app = await createServer({ config, search: replica.search });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -182,7 +182,7 @@ describe('a replica when PostgreSQL fails', () => {
   it('keeps answering when the database is lost, fails imports clearly, and catches up when it is back', async () => {
     const url = await createTestDatabase(pg.url);
     const base = await serve(url);
-    await replica?.follower.whenReady();
+    await replica?.search.whenReady();
     pg.kill();
     await eventually(async () => {
       const h = await fetch(`${base}/healthz`);

@@ -5,7 +5,7 @@ import type { RouteEngineName } from './config.ts';
 import type { PlaceInput } from './place.ts';
 import { RoadFollower } from './replica_roads.ts';
 import { IndexFollower } from './search/follower.ts';
-import { type SearchService, startReplicaSearch } from './search/service.ts';
+import { type ReplicaSearchService, startReplicaSearch } from './search/service.ts';
 import { PostgresStore } from './store/postgres/store.ts';
 import { SqliteStore } from './store/sqlite/store.ts';
 
@@ -34,7 +34,7 @@ export interface Replica {
   readonly store: PostgresStore;
   readonly index: SqliteStore;
   readonly follower: IndexFollower;
-  readonly search: SearchService;
+  readonly search: ReplicaSearchService;
   /** Routes on the road graph of the record, reloaded after each import. */
   readonly routes: RoadFollower;
   /** Stops following and closes the index and the record; the server closes `search`. */
@@ -71,7 +71,7 @@ export async function startReplica(opts: ReplicaOptions): Promise<Replica> {
           },
         }),
   });
-  let search: SearchService;
+  let search: ReplicaSearchService;
   try {
     search = await startReplicaSearch(index, follower, { threads: opts.threads });
   } catch (err) {

@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { ApiError } from './errors.ts';
 import type { Place } from './place.ts';
 import type { WorkerOptions, WorkerReply, WorkerRequest } from './search_worker.ts';
-import type { FoundPlaces, SearchKind } from './store/sqlite/store.ts';
+import type { FoundPlaces, LoadedIndex, SearchKind } from './store/sqlite/store.ts';
 
 /** A thread that failed on start-up is started again after this pause, so a bad file cannot spin. */
 const _RESTART_DELAY_MS = 1_000;
@@ -25,7 +25,8 @@ function _bootstrap(): string {
 }
 
 interface _Pending {
-  resolve(found: FoundPlaces): void;
+  /** With the answer of a search; with null when a thread says it is warm. */
+  resolve(found: FoundPlaces | null): void;
   reject(err: Error): void;
 }
 
@@ -98,9 +99,39 @@ export class SearchPool {
     if (thread === null) return Promise.reject(new ApiError('search_unavailable'));
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      thread.pending.set(id, { resolve, reject });
+      thread.pending.set(id, {
+        resolve: (found) => (found === null ? reject(new Error('no answer')) : resolve(found)),
+        reject,
+      });
       thread.worker.postMessage({ id, kind, q, limit } satisfies WorkerRequest);
     });
+  }
+
+  /**
+   * Resolves once every live thread is up to date with the places and has its index in memory:
+   * after a load, so that the first searches do not wait behind each thread's rebuild.
+   */
+  async warm(): Promise<void> {
+    await Promise.all(
+      this._threads
+        .filter((t) => t.alive)
+        .map(
+          (thread) =>
+            new Promise<void>((resolve, reject) => {
+              const id = this._nextId++;
+              thread.pending.set(id, { resolve: () => resolve(), reject });
+              thread.worker.postMessage({ id, kind: 'warm' } satisfies WorkerRequest);
+            }),
+        ),
+    );
+  }
+
+  /**
+   * Hands every thread the forward index of a load written through another connection, so that
+   * none reads a million places back from the file; a thread whose file moved on since ignores it.
+   */
+  adopt(loaded: LoadedIndex): void {
+    for (const t of this._threads) t.worker.postMessage({ kind: 'adopt', loaded } satisfies WorkerRequest);
   }
 
   /** Tells every thread that the places changed, so its next search looks again. */
@@ -162,6 +193,7 @@ export class SearchPool {
       if (p === undefined) return;
       thread.pending.delete(m.id);
       if (m.kind === 'answer') p.resolve({ places: m.places, generation: m.generation });
+      else if (m.kind === 'warmed') p.resolve(null);
       else p.reject(new Error(`search failed: ${m.message}`));
     });
     // An uncaught error is followed by 'exit'; the thread is dealt with there.

@@ -2,15 +2,23 @@
 // forward index, and answers the main thread's search requests one at a time.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Place } from './place.ts';
-import { type SearchKind, SqliteStore } from './store/sqlite/store.ts';
+import { type LoadedIndex, type SearchKind, SqliteStore } from './store/sqlite/store.ts';
 
-/** What the main thread posts: a search, or word that it wrote to the places itself. */
-export type WorkerRequest = { id: number; kind: SearchKind; q: string; limit: number } | { kind: 'recheck' };
+/**
+ * What the main thread posts: a search; word that it wrote to the places itself; the forward
+ * index of a load it wrote; or a request to be up to date with the places before answering `warmed`.
+ */
+export type WorkerRequest =
+  | { id: number; kind: SearchKind; q: string; limit: number }
+  | { kind: 'recheck' }
+  | { id: number; kind: 'warm' }
+  | { kind: 'adopt'; loaded: LoadedIndex };
 
 /** What a worker posts back: once `ready`, then one answer or failure per search. */
 export type WorkerReply =
   | { kind: 'ready' }
   | { kind: 'answer'; id: number; places: Place[]; generation: number }
+  | { kind: 'warmed'; id: number }
   | { kind: 'failed'; id: number; message: string };
 
 export interface WorkerOptions {
@@ -37,7 +45,17 @@ port.on('message', (m: WorkerRequest) => {
     store.warm();
     return;
   }
+  if (m.kind === 'adopt') {
+    store.adopt(m.loaded);
+    return;
+  }
   let reply: WorkerReply;
+  if (m.kind === 'warm') {
+    store.recheck();
+    store.warm();
+    port.postMessage({ kind: 'warmed', id: m.id } satisfies WorkerReply);
+    return;
+  }
   try {
     const { places, generation } = store.searchAt(m.kind, m.q, m.limit);
     reply = { kind: 'answer', id: m.id, places, generation };

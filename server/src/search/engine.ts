@@ -3,7 +3,7 @@ import { type Kind, VENUE_KINDS } from '../../../protocol/kinds.ts';
 import { onMinuteGrid, type Place } from '../place.ts';
 import type { PlaceSource } from '../store/sqlite/store.ts';
 import { editDistance } from './edit_distance.ts';
-import { ForwardIndex, type ForwardRow } from './forward_index.ts';
+import { ForwardIndex, type ForwardParts, type ForwardRow } from './forward_index.ts';
 import { LruCache } from './lru_cache.ts';
 import { trigrams, words } from './normalise.ts';
 import { PostingLists } from './postings.ts';
@@ -76,6 +76,18 @@ export type SearchKind = 'popular' | 'geocode';
 export interface FoundPlaces {
   readonly places: Place[];
   readonly generation: number;
+}
+
+/**
+ * The forward index of the places a load into an emptied index wrote, made as it wrote them:
+ * search threads take it instead of reading a million places back from the file.
+ */
+export interface LoadedIndex {
+  /** The places' generation the load committed. */
+  readonly generation: number;
+  readonly places: number;
+  readonly maxId: number;
+  readonly forward: ForwardParts;
 }
 
 export interface AnswerTicket {
@@ -400,6 +412,31 @@ export class SearchEngine {
   /** Loads what searching needs into memory now rather than at the first query. */
   warm(): void {
     this._index();
+  }
+
+  /**
+   * Takes the forward index a load made, when the file still holds that load's places; else
+   * leaves it, and the next search reads the places from the file as after any other change.
+   */
+  adopt(loaded: LoadedIndex): void {
+    // The version first: a commit after it makes the next search look again; one before it shows
+    // in the generation, and the load's index is then not the file's.
+    const version = this._dataVersion.get() as number;
+    if (this.storedGeneration() !== loaded.generation) {
+      this.recheck();
+      return;
+    }
+    this._forward = ForwardIndex.fromParts(loaded.forward);
+    this._postings = PostingLists.build(this._forward);
+    this._forwardVersion = version;
+    this._versionCheckedAt = Date.now();
+    this._generation = loaded.generation;
+    this._maxIdSeen = loaded.maxId;
+    this._placeCount = loaded.places;
+    this._answers.clear();
+    this._words.clear();
+    this._placeCache.clear();
+    this._towns.clear();
   }
 
   /** Venues whose names answer every word of `q`, best first. */

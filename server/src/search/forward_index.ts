@@ -45,6 +45,15 @@ export class WordMarks {
   }
 }
 
+/** A forward index as plain typed arrays, to hand to another thread (`ForwardIndex.parts`). */
+export interface ForwardParts {
+  readonly records: Int32Array;
+  readonly ids: Int32Array;
+  readonly nameLen: Uint8Array;
+  readonly popularity: Uint8Array;
+  readonly venue: Uint8Array;
+}
+
 /** Int32 entries per place in `ForwardIndex`'s record array: start, end, signature low, high. */
 const _REC = 4;
 
@@ -177,6 +186,22 @@ export class ForwardIndex {
     return new ForwardIndex(records, ids.slice(0, used), nameLen, popularity, venue);
   }
 
+  /** The index from `parts`, as `parts()` gave them: the arrays are taken, not copied. */
+  static fromParts(parts: ForwardParts): ForwardIndex {
+    return new ForwardIndex(parts.records, parts.ids, parts.nameLen, parts.popularity, parts.venue);
+  }
+
+  /** The index's arrays, e.g. to post to a search thread. */
+  parts(): ForwardParts {
+    return {
+      records: this._records,
+      ids: this._ids.subarray(0, this._used),
+      nameLen: this._nameLen,
+      popularity: this._popularity,
+      venue: this._venue,
+    };
+  }
+
   /**
    * The query words of `marks` that place `id` answers, as bits, looking only for those of
    * `wanted`; `sigs` holds each query word's signature (`signature`) at 2i and 2i + 1. A place
@@ -235,6 +260,58 @@ export class ForwardIndex {
   /** The word ids of place `id`, its name's first; empty for no place. A view: not to be kept past a patch. */
   wordsOf(id: number): Int32Array {
     return this._ids.subarray(this._records[id * _REC] ?? 0, this._records[id * _REC + 1] ?? 0);
+  }
+}
+
+/**
+ * Makes a forward index from places given one by one as a load writes them, so that the index
+ * need not be read back from the file afterwards.
+ */
+export class ForwardIndexBuilder {
+  private _records = new Int32Array(1024 * _REC);
+  private _ids = new Int32Array(1 << 16);
+  private _nameLen = new Uint8Array(1024);
+  private _popularity = new Uint8Array(1024);
+  private _venue = new Uint8Array(1024);
+  private _used = 0;
+
+  add([id, blob, names, pop, isVenue]: ForwardRow): void {
+    if (id >= this._nameLen.length) this._growPlaces(id + 1);
+    const n = blob.byteLength >> 2;
+    if (this._used + n > this._ids.length) {
+      const bigger = new Int32Array(Math.max(this._ids.length * 2, this._used + n));
+      bigger.set(this._ids);
+      this._ids = bigger;
+    }
+    _place(this._records, this._ids, id, this._used, blob);
+    this._nameLen[id] = Math.min(255, names);
+    this._popularity[id] = pop;
+    this._venue[id] = isVenue;
+    this._used += n;
+  }
+
+  /** The index of the places added; the builder is not to be used after. */
+  build(): ForwardIndex {
+    return ForwardIndex.fromParts({
+      records: this._records,
+      ids: this._ids.slice(0, this._used),
+      nameLen: this._nameLen,
+      popularity: this._popularity,
+      venue: this._venue,
+    });
+  }
+
+  private _growPlaces(size: number): void {
+    const n = Math.max(size, this._nameLen.length * 2);
+    const grow = <T extends Int32Array | Uint8Array>(a: T, per: number, make: (k: number) => T): T => {
+      const b = make(n * per);
+      b.set(a);
+      return b;
+    };
+    this._records = grow(this._records, _REC, (k) => new Int32Array(k));
+    this._nameLen = grow(this._nameLen, 1, (k) => new Uint8Array(k));
+    this._popularity = grow(this._popularity, 1, (k) => new Uint8Array(k));
+    this._venue = grow(this._venue, 1, (k) => new Uint8Array(k));
   }
 }
 

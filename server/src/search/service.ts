@@ -19,6 +19,18 @@ export interface SearchService {
 /** Fields added to `/healthz`'s answer: where the places come from, and how fresh they are. */
 export type HealthNote = Readonly<Record<string, string | number>>;
 
+/** Search over a local index, which can be made ready for its first searches ahead of them. */
+export interface LocalSearchService extends SearchService {
+  /** Resolves once what searching holds in memory is up to date with the index. */
+  warm(): Promise<void>;
+}
+
+/** Search over a replica's index, which serves only once it holds a full copy of the record. */
+export interface ReplicaSearchService extends SearchService {
+  /** Resolves once lookups are answered: the index loaded, and the searches' memory made from it. */
+  whenReady(): Promise<void>;
+}
+
 export interface LocalSearchOptions {
   /** Worker threads to search on; 0 searches on the calling thread. */
   threads: number;
@@ -31,12 +43,18 @@ export interface LocalSearchOptions {
  * then keeps HTTP, the answer cache and the answers' shape, so requests do not queue behind each
  * other's searches. Closing it ends the threads, not the store.
  */
-export async function startLocalSearch(store: SqliteStore, opts: LocalSearchOptions): Promise<SearchService> {
+export async function startLocalSearch(
+  store: SqliteStore,
+  opts: LocalSearchOptions,
+): Promise<LocalSearchService> {
   const pool =
     opts.pool ??
     (opts.threads > 0 ? await SearchPool.start({ databasePath: store.path, size: opts.threads }) : null);
   // The threads check for other processes' writes every few milliseconds; our own writes they hear of at once.
-  const stopListening = pool === null ? () => {} : store.onChange(() => pool.recheck());
+  const stopListening =
+    pool === null
+      ? () => {}
+      : store.onChange((loaded) => (loaded === undefined ? pool.recheck() : pool.adopt(loaded)));
   return {
     search: async (kind, q, limit) => {
       if (pool === null) return store.search(kind, q, limit);
@@ -45,6 +63,10 @@ export async function startLocalSearch(store: SqliteStore, opts: LocalSearchOpti
       const answer = await pool.searchAt(kind, q, limit);
       store.keepAnswer(found, answer.places, answer.generation);
       return answer.places;
+    },
+    warm: async () => {
+      if (pool === null) store.warm();
+      else await pool.warm();
     },
     health: () => {
       try {
@@ -71,8 +93,19 @@ export async function startReplicaSearch(
   index: SqliteStore,
   follower: IndexFollower,
   opts: LocalSearchOptions,
-): Promise<SearchService> {
+): Promise<ReplicaSearchService> {
   const local = await startLocalSearch(index, opts);
+  // Ready once the first load is in and the search threads have made their memory from it: a
+  // replica that took load before that would hold its first requests for as long as the rebuild.
+  let serving = false;
+  const ready = follower
+    .whenReady()
+    .then(() => local.warm())
+    // A thread that failed to warm is replaced, and the new one loads what it needs itself.
+    .catch(() => {})
+    .then(() => {
+      serving = true;
+    });
   const notReady = () =>
     new ApiError(
       'not_ready',
@@ -82,12 +115,13 @@ export async function startReplicaSearch(
     );
   return {
     search: async (kind, q, limit) => {
-      if (!follower.state.ready) throw notReady();
+      if (!serving) throw notReady();
       return local.search(kind, q, limit);
     },
+    whenReady: () => ready,
     health: () => {
       const s = follower.state;
-      if (!s.ready) throw notReady();
+      if (!serving) throw notReady();
       local.health();
       return s.lost === null
         ? { record: 'following', version: s.version }

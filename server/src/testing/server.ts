@@ -98,7 +98,7 @@ async function _startPostgres(opts: TestServerOptions): Promise<TestServer> {
   try {
     // The replica loads the roads from the record, as after an import.
     if (opts.roads !== undefined) await replica.store.replaceRoads(opts.roads);
-    await replica.follower.whenReady();
+    await replica.search.whenReady();
     await replica.routes.refresh();
     const app = await createServer({
       config,

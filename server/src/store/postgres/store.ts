@@ -273,10 +273,20 @@ export class PostgresStore implements PlaceFeed {
            SELECT source, key, version::text AS version, name, aliases, kind, lat, lng, popularity, area
            FROM places ORDER BY id`,
         );
+        const fetch = () => c.query<_PlaceRow>(`FETCH FORWARD ${pageSize} FROM every_place`);
+        // The next page is asked for before this one is handed on, so that PostgreSQL reads and
+        // sends it while the caller works through this one.
+        let next = fetch();
         for (;;) {
-          const page = await c.query<_PlaceRow>(`FETCH FORWARD ${pageSize} FROM every_place`);
+          const page = await next;
+          const more = page.rows.length === pageSize;
+          if (more) {
+            next = fetch();
+            // Awaited on the next turn; seen here too, so that a failure after the caller's does not go unhandled.
+            next.catch(() => {});
+          }
           if (page.rows.length > 0) await onPage(page.rows.map(_toRecord));
-          if (page.rows.length < pageSize) break;
+          if (!more) break;
         }
         return Number(v.rows[0]?.v ?? 0);
       },

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { PlaceInput } from '../../place.ts';
 import { FIXTURE_PLACES } from '../../testing/fixture.ts';
 import { placeKey } from '../place_key.ts';
-import { type IndexChanges, SqliteStore } from './store.ts';
+import { type IndexChanges, type LoadedIndex, SqliteStore } from './store.ts';
 
 let dir: string;
 let index: SqliteStore;
@@ -97,4 +97,41 @@ it('answers after a stream of changes as an index built from scratch answers', (
   expect(index.popular('Suria KLCC', 8).map((p) => p.name)).not.toContain('Suria KLCC');
   expect(index.geocode('Bukit Nanas', 1)[0]?.name).toBe('Menara KL');
   expect(index.followed()).toEqual({ origin: 'o', version: 3 });
+});
+
+it('hands a search thread the forward index a load made: it answers as one read from the file, and not once stale', () => {
+  const path = join(dir, 'index.db');
+  const thread = SqliteStore.openReadOnly(path, { answerCacheSize: 0 });
+  const late = SqliteStore.openReadOnly(path, { answerCacheSize: 0 });
+  let held: LoadedIndex | undefined;
+  const stop = index.onChange((loaded) => {
+    if (loaded === undefined) return;
+    held = loaded;
+    thread.adopt(loaded);
+  });
+  try {
+    const load = index.beginLoad();
+    load.add(ups(FIXTURE_PLACES));
+    load.commit('o', 1);
+    expect(held?.places).toBe(FIXTURE_PLACES.length);
+    const fresh = SqliteStore.open(path);
+    try {
+      expect(answers(thread)).toEqual(answers(fresh));
+    } finally {
+      fresh.close();
+    }
+    // A change after the load: the load's index no longer describes the file, and is not taken.
+    index.applyChanges({
+      origin: 'o',
+      version: 2,
+      upserts: ups([{ name: 'Menara Ujian Lewat', kind: 'landmark', lat: 3.15, lng: 101.7 }]),
+      deletes: [],
+    });
+    late.adopt(held as LoadedIndex);
+    expect(late.geocode('Menara Ujian Lewat', 1)[0]?.name).toBe('Menara Ujian Lewat');
+  } finally {
+    stop();
+    thread.close();
+    late.close();
+  }
 });

@@ -101,6 +101,13 @@ export const MIGRATIONS: readonly Migration[] = [
         );
       `),
   },
+  {
+    version: 4,
+    // Search makes each word's places in memory from the places' word ids at start, so the table
+    // was written by every import and never read: five rows a place, most of an import's time.
+    describe: "the postings table goes: each word's places are made in memory from the places' word ids",
+    up: (db) => db.exec('DROP TABLE postings'),
+  },
 ];
 
 function _wordId(vocab: ReadonlyMap<string, number>, word: string, place: number): number {

@@ -5,11 +5,17 @@ import type { RoadGraph } from '../../routing/road_graph.ts';
 import {
   type AnswerTicket,
   type FoundPlaces,
+  type LoadedIndex,
   SearchEngine,
   type SearchEngineOptions,
   type SearchKind,
 } from '../../search/engine.ts';
-import { decodeWordIds, encodeWordIds } from '../../search/forward_index.ts';
+import {
+  decodeWordIds,
+  encodeWordIds,
+  ForwardIndexBuilder,
+  type ForwardRow,
+} from '../../search/forward_index.ts';
 import { placeWords } from '../../search/indexing.ts';
 import { trigrams } from '../../search/normalise.ts';
 import { placeKey } from '../place_key.ts';
@@ -22,7 +28,7 @@ import {
   StoreGoneError,
 } from './schema.ts';
 
-export type { AnswerTicket, FoundPlaces, SearchKind } from '../../search/engine.ts';
+export type { AnswerTicket, FoundPlaces, LoadedIndex, SearchKind } from '../../search/engine.ts';
 
 /** Options of the store's search: the size of its answer cache. */
 export type StoreOptions = SearchEngineOptions;
@@ -45,48 +51,10 @@ export interface IndexChanges {
   deletes: readonly { source: PlaceSource; key: string }[];
 }
 
-/**
- * Postings of a load into an empty index, kept to be written at the end in key order: appending
- * to the table's B-tree is many times faster than inserting a million places' postings where
- * each falls. A posting packs into one double exactly (word id < 2^21, place id < 2^24).
- */
-class _PostingBuffer {
-  private _keys = new Float64Array(1 << 20);
-  private _size = 0;
-
-  /** False for a posting out of the packable range, which the caller writes at once instead. */
-  push(word: number, venue: number, pop: number, place: number): boolean {
-    if (word >= 2 ** 21 || place >= 2 ** 24 || pop < 0 || pop > 127) return false;
-    if (this._size === this._keys.length) {
-      const bigger = new Float64Array(this._keys.length * 2);
-      bigger.set(this._keys);
-      this._keys = bigger;
-    }
-    this._keys[this._size++] = ((word * 2 + venue) * 128 + pop) * 2 ** 24 + place;
-    return true;
-  }
-
-  /** Writes every posting, in the order of the table's key. */
-  writeAll(db: Database.Database): void {
-    const keys = this._keys.subarray(0, this._size).sort();
-    const insert = db.prepare(
-      'INSERT OR IGNORE INTO postings (word_id, venue, pop, place_id) VALUES (?, ?, ?, ?)',
-    );
-    for (const k of keys) {
-      const place = k % 2 ** 24;
-      const rest = (k - place) / 2 ** 24;
-      const pop = rest % 128;
-      const wv = (rest - pop) / 128;
-      insert.run(Math.floor(wv / 2), wv % 2, pop, place);
-    }
-    this._size = 0;
-  }
-}
-
 /** A load of every place into an emptied index, in one transaction: see `SqliteStore.beginLoad`. */
 export interface IndexLoad {
   add(upserts: readonly { source: PlaceSource; place: PlaceInput }[]): void;
-  /** Writes the postings and the record's version, and commits. */
+  /** Writes the record's version, and commits. */
   commit(origin: string, version: number): void;
   /** Leaves the index as it was before the load. */
   abort(): void;
@@ -102,7 +70,7 @@ export interface WriteResult {
 
 /**
  * The gazetteer in one SQLite file: the places, and the index that `SearchEngine` searches
- * (vocabulary, trigrams, postings), written together in one transaction. It is the record of
+ * (vocabulary with trigrams, each place's word ids), written together in one transaction. It is the record of
  * the embedded deployment, and a replica's own index of a PostgreSQL record.
  */
 export class SqliteStore {
@@ -110,7 +78,7 @@ export class SqliteStore {
   private readonly _engine: SearchEngine;
   /** The file this store opened, to tell when its path names another. */
   private readonly _identity: string | null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Set<(loaded?: LoadedIndex) => void>();
   /** Ids of the places the write in progress changed, when the write keeps count of them. */
   private _touched: Set<number> | null = null;
 
@@ -156,8 +124,11 @@ export class SqliteStore {
     return this._db.name;
   }
 
-  /** Calls `listener` after every write through this store; gives the function that stops it. */
-  onChange(listener: () => void): () => void {
+  /**
+   * Calls `listener` after every write through this store, with the forward index of the places
+   * after a load (`beginLoad`); gives the function that stops it.
+   */
+  onChange(listener: (loaded?: LoadedIndex) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
@@ -165,6 +136,11 @@ export class SqliteStore {
   /** Makes the next search ask SQLite whether the places changed, however recently it last asked. */
   recheck(): void {
     this._engine.recheck();
+  }
+
+  /** Takes the forward index that a load through another connection made (see `SearchEngine.adopt`). */
+  adopt(loaded: LoadedIndex): void {
+    this._engine.adopt(loaded);
   }
 
   close(): void {
@@ -272,9 +248,16 @@ export class SqliteStore {
   beginLoad(): IndexLoad {
     const db = this._db;
     db.exec('BEGIN IMMEDIATE');
-    db.exec('DELETE FROM postings; DELETE FROM grams; DELETE FROM vocab; DELETE FROM places;');
+    db.exec('DELETE FROM grams; DELETE FROM vocab; DELETE FROM places;');
     const words = new Map<string, number>();
-    const postings = new _PostingBuffer();
+    const forward = new ForwardIndexBuilder();
+    let places = 0;
+    let maxId = 0;
+    const made = (id: number, row: ForwardRow) => {
+      forward.add(row);
+      places++;
+      if (id > maxId) maxId = id;
+    };
     let open = true;
     const end = (sql: 'COMMIT' | 'ROLLBACK') => {
       if (!open) return;
@@ -289,11 +272,10 @@ export class SqliteStore {
           list.push(u.place);
           bySource.set(u.source, list);
         }
-        for (const [source, places] of bySource) this._write(places, source, words, postings);
+        for (const [source, list] of bySource) this._write(list, source, words, made);
       },
       commit: (origin, version) => {
         try {
-          postings.writeAll(db);
           const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
           meta.run('record_origin', origin);
           meta.run('record_version', String(version));
@@ -306,31 +288,27 @@ export class SqliteStore {
         // The whole index is in the write-ahead log now; searches read it many times faster from
         // the database file itself.
         db.pragma('wal_checkpoint(TRUNCATE)');
-        this._changed();
+        this._changed(null, {
+          generation: this._storedGeneration(),
+          places,
+          maxId,
+          forward: forward.build().parts(),
+        });
       },
       abort: () => end('ROLLBACK'),
     };
   }
 
-  /** Removes the places of `source` with these keys, with their postings. */
+  /** Removes the places of `source` with these keys, and their share of each word's count. */
   private _delete(source: PlaceSource, keys: readonly string[]): void {
     const db = this._db;
-    const find = db.prepare('SELECT id, word_ids, popularity, kind FROM places WHERE source = ? AND key = ?');
-    const deletePosting = db.prepare(
-      'DELETE FROM postings WHERE word_id = ? AND venue = ? AND pop = ? AND place_id = ?',
-    );
+    const find = db.prepare('SELECT id, word_ids FROM places WHERE source = ? AND key = ?');
     const deletePlace = db.prepare('DELETE FROM places WHERE id = ?');
     const updateDf = db.prepare('UPDATE vocab SET df = df - 1 WHERE id = ?');
     for (const key of keys) {
-      const row = find.get(source, key) as
-        | { id: number; word_ids: Buffer; popularity: number; kind: string }
-        | undefined;
+      const row = find.get(source, key) as { id: number; word_ids: Buffer } | undefined;
       if (row === undefined) continue;
-      const venue = isVenueKind(row.kind) ? 1 : 0;
-      for (const wid of decodeWordIds(row.word_ids)) {
-        deletePosting.run(wid, venue, row.popularity, row.id);
-        updateDf.run(wid);
-      }
+      for (const wid of decodeWordIds(row.word_ids)) updateDf.run(wid);
       deletePlace.run(row.id);
       this._touched?.add(row.id);
     }
@@ -339,11 +317,7 @@ export class SqliteStore {
   /** Replaces every builtin place with `places`, in one transaction; imported places stay. */
   replaceBuiltin(places: readonly PlaceInput[], hash: string): WriteResult {
     const r = this._db.transaction(() => {
-      if (this.count('builtin') > 0) {
-        this._db.exec(`DELETE FROM postings WHERE place_id IN (SELECT id FROM places WHERE source = 'builtin');
-          DELETE FROM places WHERE source = 'builtin';
-          UPDATE vocab SET df = (SELECT count(*) FROM postings WHERE postings.word_id = vocab.id);`);
-      }
+      if (this.count('builtin') > 0) this._deleteBuiltin();
       const written = this._write(places, 'builtin');
       this._db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('builtin_hash', ?)").run(hash);
       this._bumpGeneration();
@@ -351,6 +325,19 @@ export class SqliteStore {
     })();
     this._changed();
     return r;
+  }
+
+  /** Removes every builtin place, and its share of each word's count. */
+  private _deleteBuiltin(): void {
+    const db = this._db;
+    const gone = new Map<number, number>();
+    const blobs = db.prepare("SELECT word_ids FROM places WHERE source = 'builtin'").pluck().iterate();
+    for (const blob of blobs as Iterable<Buffer>) {
+      for (const w of decodeWordIds(blob)) gone.set(w, (gone.get(w) ?? 0) + 1);
+    }
+    db.exec("DELETE FROM places WHERE source = 'builtin'");
+    const less = db.prepare('UPDATE vocab SET df = df - ? WHERE id = ?');
+    for (const [w, n] of gone) less.run(n, w);
   }
 
   /**
@@ -399,15 +386,17 @@ export class SqliteStore {
     places: readonly PlaceInput[],
     source: PlaceSource,
     words = new Map<string, number>(),
-    fresh: _PostingBuffer | null = null,
+    /**
+     * Given for a load into an emptied index, where no place can be there already: told of each
+     * place written, as the forward index reads it.
+     */
+    fresh: ((id: number, row: ForwardRow) => void) | null = null,
   ): WriteResult {
     const db = this._db;
     // Looked up as needed rather than loaded whole: the vocabulary of a large gazetteer is big.
     const findWord = db.prepare('SELECT id FROM vocab WHERE word = ?').pluck();
     const dfDelta = new Map<number, number>();
-    const findKey = db.prepare(
-      'SELECT id, word_ids, popularity, kind FROM places WHERE source = ? AND key = ?',
-    );
+    const findKey = db.prepare('SELECT id, word_ids FROM places WHERE source = ? AND key = ?');
     const insertPlace = db.prepare(
       `INSERT INTO places (source, key, name, aliases, kind, lat, lng, popularity, area, fields, words, word_ids, name_len)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -415,12 +404,6 @@ export class SqliteStore {
     const updatePlace = db.prepare(
       `UPDATE places SET name = ?, aliases = ?, kind = ?, lat = ?, lng = ?, popularity = ?, area = ?, fields = ?, words = ?,
        word_ids = ?, name_len = ? WHERE id = ?`,
-    );
-    const deletePosting = db.prepare(
-      'DELETE FROM postings WHERE word_id = ? AND venue = ? AND pop = ? AND place_id = ?',
-    );
-    const insertPosting = db.prepare(
-      'INSERT OR IGNORE INTO postings (word_id, venue, pop, place_id) VALUES (?, ?, ?, ?)',
     );
     const insertWord = db.prepare('INSERT INTO vocab (word, df) VALUES (?, 0)');
     const insertGram = db.prepare('INSERT OR IGNORE INTO grams (gram, len, word_id) VALUES (?, ?, ?)');
@@ -448,7 +431,6 @@ export class SqliteStore {
       const popularity = p.popularity ?? 0;
       const aliases = JSON.stringify(p.aliases ?? []);
       const area = p.area ?? '';
-      const venue = isVenueKind(p.kind) ? 1 : 0;
       // Name words come first in `pw.words`; the forward index reads the name's share from there.
       const ids = pw.words.map(wordId);
       const blob = encodeWordIds(ids);
@@ -456,18 +438,12 @@ export class SqliteStore {
       // A load into an empty index has no old rows to find.
       const old =
         fresh === null
-          ? (findKey.get(source, key) as
-              | { id: number; word_ids: Buffer; popularity: number; kind: string }
-              | undefined)
+          ? (findKey.get(source, key) as { id: number; word_ids: Buffer } | undefined)
           : undefined;
       let id: number;
       if (old !== undefined) {
         id = old.id;
-        const oldVenue = isVenueKind(old.kind) ? 1 : 0;
-        for (const wid of decodeWordIds(old.word_ids)) {
-          deletePosting.run(wid, oldVenue, old.popularity, id);
-          bump(wid, -1);
-        }
+        for (const wid of decodeWordIds(old.word_ids)) bump(wid, -1);
         updatePlace.run(
           p.name,
           aliases,
@@ -504,11 +480,8 @@ export class SqliteStore {
         added++;
       }
       this._touched?.add(id);
-      for (const wid of ids) {
-        if (fresh === null || !fresh.push(wid, venue, popularity, id))
-          insertPosting.run(wid, venue, popularity, id);
-        bump(wid, 1);
-      }
+      for (const wid of ids) bump(wid, 1);
+      fresh?.(id, [id, blob, nameLen, popularity, isVenueKind(p.kind) ? 1 : 0]);
     }
     const updateDf = db.prepare('UPDATE vocab SET df = df + ? WHERE id = ?');
     for (const [id, d] of dfDelta) if (d !== 0) updateDf.run(d, id);
@@ -527,9 +500,9 @@ export class SqliteStore {
   }
 
   /** After a write through this connection: searching learns of it, then the listeners. */
-  private _changed(touched: readonly number[] | null = null): void {
+  private _changed(touched: readonly number[] | null = null, loaded?: LoadedIndex): void {
     this._engine.changed(touched);
-    for (const l of this._listeners) l();
+    for (const l of this._listeners) l(loaded);
   }
 
   /** Loads what searching needs into memory now rather than at the first query. */
