@@ -1,8 +1,9 @@
 // PostgreSQL as the store of record with 1,000,000 generated places, on a server this bench starts
 // (initdb into a temporary folder, loopback only):
 // - the write of the places into PostgreSQL (rows/s);
-// - the start-up of a replica: the time from its start until its own index holds every place
-//   (goal < 30 s), and its resident memory;
+// - the start-up of a replica: the time from its start until it answers lookups, its own index
+//   holding every place and its search threads the index in memory (goal < 30 s), and its
+//   resident memory;
 // - requests/s and p99 at 50 connections with varied queries, on a replica and on the SQLite
 //   store of the same places (goal: within 10% of each other, p99 < 20 ms);
 // - how long an import written through one replica's store takes to be answered by another
@@ -46,7 +47,12 @@ type Autocannon = (opts: {
   url: string;
   connections: number;
   duration: number;
-  requests: { method: 'POST'; path: string; headers: Record<string, string>; body: string }[];
+  requests: {
+    method: 'POST';
+    path: string;
+    headers: Record<string, string>;
+    setupRequest(req: { body?: string }, context: { next?: number }): { body?: string };
+  }[];
 }) => Promise<Result>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
@@ -57,8 +63,11 @@ async function runReplica(url: string, indexPath: string): Promise<void> {
   const started = performance.now();
   const config = parseConfig({ RATE_LIMIT_PER_MINUTE: '0', LOG_LEVEL: 'warn', PORT: '0', HOST: '127.0.0.1' });
   const replica = await startReplica({ url, indexPath, threads: config.searchThreads });
+  await replica.follower.whenReady();
+  const indexMs = performance.now() - started;
   await replica.search.whenReady();
   const loadMs = performance.now() - started;
+  process.stderr.write(`  index loaded in ${(indexMs / 1000).toFixed(1)} s; search threads ready after it\n`);
   const app = await createServer({ config, search: replica.search });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -126,17 +135,28 @@ async function stop(c: Child): Promise<void> {
   });
 }
 
+/**
+ * Each connection walks the queries from a point of its own, as different people type different
+ * things at once; walked in step, the 50 would all ask one query at the same moment.
+ */
 async function load(base: string, path: string, bodies: string[]): Promise<Result> {
+  const start = rng(3);
   return autocannon({
     url: base,
     connections: CONNECTIONS,
     duration: DURATION_S,
-    requests: bodies.map((body) => ({
-      method: 'POST',
-      path,
-      headers: { 'content-type': 'application/json' },
-      body,
-    })),
+    requests: [
+      {
+        method: 'POST',
+        path,
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (req, context) => {
+          const k = ((context.next ?? Math.floor(start() * bodies.length)) + 1) % bodies.length;
+          context.next = k;
+          return { ...req, body: bodies[k] };
+        },
+      },
+    ],
   });
 }
 

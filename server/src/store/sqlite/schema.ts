@@ -105,8 +105,34 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 4,
     // Search makes each word's places in memory from the places' word ids at start, so the table
     // was written by every import and never read: five rows a place, most of an import's time.
-    describe: "the postings table goes: each word's places are made in memory from the places' word ids",
-    up: (db) => db.exec('DROP TABLE postings'),
+    describe:
+      "the postings table goes: each word's places are made in memory from the places' word ids; " +
+      'the places keep their key in an index of its own, which a full load builds once at its end',
+    up: (db) =>
+      db.exec(`
+        DROP TABLE postings;
+        CREATE TABLE places_keyed (
+          id INTEGER PRIMARY KEY,
+          source TEXT NOT NULL,
+          key TEXT NOT NULL,
+          name TEXT NOT NULL,
+          aliases TEXT NOT NULL,
+          kind TEXT NOT NULL,
+          lat REAL NOT NULL,
+          lng REAL NOT NULL,
+          popularity INTEGER NOT NULL,
+          area TEXT NOT NULL,
+          fields TEXT NOT NULL,
+          words TEXT NOT NULL,
+          word_ids BLOB NOT NULL DEFAULT x'',
+          name_len INTEGER NOT NULL DEFAULT 0
+        );
+        INSERT INTO places_keyed SELECT id, source, key, name, aliases, kind, lat, lng, popularity, area,
+          fields, words, word_ids, name_len FROM places;
+        DROP TABLE places;
+        ALTER TABLE places_keyed RENAME TO places;
+        CREATE UNIQUE INDEX places_by_key ON places (source, key);
+      `),
   },
 ];
 

@@ -248,7 +248,9 @@ export class SqliteStore {
   beginLoad(): IndexLoad {
     const db = this._db;
     db.exec('BEGIN IMMEDIATE');
-    db.exec('DELETE FROM grams; DELETE FROM vocab; DELETE FROM places;');
+    // The key index is built once at the end: sorting a million keys is many times faster than
+    // putting each where it falls. The record has each key once, so it cannot fail on duplicates.
+    db.exec('DELETE FROM grams; DELETE FROM vocab; DELETE FROM places; DROP INDEX places_by_key;');
     const words = new Map<string, number>();
     const forward = new ForwardIndexBuilder();
     let places = 0;
@@ -276,6 +278,7 @@ export class SqliteStore {
       },
       commit: (origin, version) => {
         try {
+          db.exec('CREATE UNIQUE INDEX places_by_key ON places (source, key)');
           const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
           meta.run('record_origin', origin);
           meta.run('record_version', String(version));
