@@ -1,5 +1,5 @@
 import { equivalentWords } from './abbreviations.ts';
-import { words } from './normalise.ts';
+import { wordsOfName } from './normalise.ts';
 
 /** What the index keeps of a place's names. */
 export interface PlaceWords {
@@ -10,7 +10,7 @@ export interface PlaceWords {
 }
 
 export function placeWords(name: string, aliases: readonly string[], kind: string): PlaceWords {
-  const fields = [name, ...aliases].map(words).filter((f, i) => i === 0 || f.length > 0);
+  const fields = [name, ...aliases].map(wordsOfName).filter((f, i) => i === 0 || f.length > 0);
   const all = new Set<string>();
   const isPark = kind === 'park';
   for (const f of fields) {

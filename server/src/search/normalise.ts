@@ -18,6 +18,31 @@ export function words(text: string): string[] {
   return folded.split(' ').map((w) => (w.length > MAX_WORD_LENGTH ? w.slice(0, MAX_WORD_LENGTH) : w));
 }
 
+/** Pieces remembered by `wordsOfName`: enough for the distinct pieces of a large gazetteer's names. */
+const _PIECES_KEPT = 200_000;
+const _pieces = new Map<string, readonly string[]>();
+
+/**
+ * `words`, for the names and aliases an import or a load indexes by the million: their pieces
+ * between white space repeat ("Jalan", "Taman", "2"), so each piece's words are worked out once
+ * and remembered. White space is a word break either way, and folding a character depends on
+ * nothing past the next white space, so the words are those `words` gives for the whole text.
+ */
+export function wordsOfName(text: string): string[] {
+  const out: string[] = [];
+  for (const piece of text.split(/\s+/)) {
+    if (piece === '') continue;
+    let found = _pieces.get(piece);
+    if (found === undefined) {
+      found = words(piece);
+      if (_pieces.size >= _PIECES_KEPT) _pieces.clear();
+      _pieces.set(piece, found);
+    }
+    for (const w of found) out.push(w);
+  }
+  return out;
+}
+
 /** Padded trigrams of a word ("ab" → "##a", "#ab", "ab#", "b##"): padding gives short words enough grams. */
 export function trigrams(word: string): string[] {
   const padded = `##${word}##`;
