@@ -35,6 +35,7 @@ const PLACES = Number(process.env.BENCH_PLACES ?? 1_000_000);
 const WRITE_BATCH = 50_000;
 const CONNECTIONS = 50;
 const DURATION_S = 10;
+const WARM_UP_S = 3;
 const PROPAGATIONS = 20;
 
 interface Result {
@@ -139,12 +140,12 @@ async function stop(c: Child): Promise<void> {
  * Each connection walks the queries from a point of its own, as different people type different
  * things at once; walked in step, the 50 would all ask one query at the same moment.
  */
-async function load(base: string, path: string, bodies: string[]): Promise<Result> {
+async function load(base: string, path: string, bodies: string[], seconds = DURATION_S): Promise<Result> {
   const start = rng(3);
   return autocannon({
     url: base,
     connections: CONNECTIONS,
-    duration: DURATION_S,
+    duration: seconds,
     requests: [
       {
         method: 'POST',
@@ -219,13 +220,22 @@ async function main(): Promise<void> {
       ['POST /places/popular', '/places/popular', popular],
       ['POST /geocode', '/geocode', geocode],
     ] as const) {
-      const onPg = await load(a.base, path, [...bodies]);
-      const onLite = await load(lite.base, path, [...bodies]);
-      const ratio = onPg.requests.average / Math.max(1, onLite.requests.average);
+      // Both servers warmed first, then measured in turn twice, so that neither gains from going second.
+      for (const base of [a.base, lite.base]) await load(base, path, [...bodies], WARM_UP_S);
+      const onPg: Result[] = [];
+      const onLite: Result[] = [];
+      for (let round = 0; round < 2; round++) {
+        onPg.push(await load(a.base, path, [...bodies]));
+        onLite.push(await load(lite.base, path, [...bodies]));
+      }
+      const rate = (rs: Result[]) => rs.reduce((sum, r) => sum + r.requests.average, 0) / rs.length;
+      const p99 = (rs: Result[]) => rs.map((r) => r.latency.p99).join(' and ');
+      const faults = (rs: Result[]) => rs.reduce((sum, r) => sum + r.errors + r.non2xx, 0);
+      const ratio = rate(onPg) / Math.max(1, rate(onLite));
       console.log(
-        `${label}: replica of PostgreSQL ${Math.round(onPg.requests.average).toLocaleString('en-GB')} req/s, p99 ${onPg.latency.p99} ms; ` +
-          `SQLite store ${Math.round(onLite.requests.average).toLocaleString('en-GB')} req/s, p99 ${onLite.latency.p99} ms; ` +
-          `ratio ${ratio.toFixed(2)} (errors ${onPg.errors + onLite.errors}, non-2xx ${onPg.non2xx + onLite.non2xx})`,
+        `${label}: replica of PostgreSQL ${Math.round(rate(onPg)).toLocaleString('en-GB')} req/s, p99 ${p99(onPg)} ms; ` +
+          `SQLite store ${Math.round(rate(onLite)).toLocaleString('en-GB')} req/s, p99 ${p99(onLite)} ms; ` +
+          `ratio ${ratio.toFixed(2)} (two runs of ${DURATION_S} s each; errors and non-2xx ${faults([...onPg, ...onLite])})`,
       );
     }
 
