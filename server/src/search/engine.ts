@@ -308,6 +308,11 @@ export class SearchEngine {
       this._postings = null;
     } else this._patch(touched);
     this._generation = this.storedGeneration();
+    this._forget();
+  }
+
+  /** Forgets what was found in the places as they were: answers, word look-ups, places read, towns. */
+  private _forget(): void {
     this._answers.clear();
     this._words.clear();
     this._placeCache.clear();
@@ -331,10 +336,7 @@ export class SearchEngine {
    * searches fast while it follows a stream of changes to a large gazetteer.
    */
   private _patch(ids: readonly number[]): void {
-    this._answers.clear();
-    this._words.clear();
-    this._placeCache.clear();
-    this._towns.clear();
+    this._forget();
     if (this._forward === null) return;
     // Read first: a later commit makes the version differ again, and the next search reloads.
     const version = this._dataVersion.get() as number;
@@ -374,10 +376,7 @@ export class SearchEngine {
     this._forward = null;
     this._postings = null;
     this._generation = stored;
-    this._answers.clear();
-    this._words.clear();
-    this._placeCache.clear();
-    this._towns.clear();
+    this._forget();
   }
 
   /** The places the last change named, and its generation; written with it by `applyChanges`. */
@@ -433,10 +432,7 @@ export class SearchEngine {
     this._generation = loaded.generation;
     this._maxIdSeen = loaded.maxId;
     this._placeCount = loaded.places;
-    this._answers.clear();
-    this._words.clear();
-    this._placeCache.clear();
-    this._towns.clear();
+    this._forget();
   }
 
   /** Venues whose names answer every word of `q`, best first. */

@@ -274,9 +274,23 @@ export class ForwardIndexBuilder {
   private _popularity = new Uint8Array(1024);
   private _venue = new Uint8Array(1024);
   private _used = 0;
+  private _places = 0;
+  private _maxId = 0;
+
+  /** Places added. */
+  get places(): number {
+    return this._places;
+  }
+
+  /** The highest id among the places added. */
+  get maxId(): number {
+    return this._maxId;
+  }
 
   add([id, blob, names, pop, isVenue]: ForwardRow): void {
     if (id >= this._nameLen.length) this._growPlaces(id + 1);
+    this._places++;
+    if (id > this._maxId) this._maxId = id;
     const n = blob.byteLength >> 2;
     if (this._used + n > this._ids.length) {
       const bigger = new Int32Array(Math.max(this._ids.length * 2, this._used + n));

@@ -10,12 +10,7 @@ import {
   type SearchEngineOptions,
   type SearchKind,
 } from '../../search/engine.ts';
-import {
-  decodeWordIds,
-  encodeWordIds,
-  ForwardIndexBuilder,
-  type ForwardRow,
-} from '../../search/forward_index.ts';
+import { decodeWordIds, encodeWordIds, ForwardIndexBuilder } from '../../search/forward_index.ts';
 import { placeWords } from '../../search/indexing.ts';
 import { trigrams } from '../../search/normalise.ts';
 import { placeKey } from '../place_key.ts';
@@ -253,13 +248,6 @@ export class SqliteStore {
     db.exec('DELETE FROM grams; DELETE FROM vocab; DELETE FROM places; DROP INDEX places_by_key;');
     const words = new Map<string, number>();
     const forward = new ForwardIndexBuilder();
-    let places = 0;
-    let maxId = 0;
-    const made = (id: number, row: ForwardRow) => {
-      forward.add(row);
-      places++;
-      if (id > maxId) maxId = id;
-    };
     let open = true;
     const end = (sql: 'COMMIT' | 'ROLLBACK') => {
       if (!open) return;
@@ -274,7 +262,7 @@ export class SqliteStore {
           list.push(u.place);
           bySource.set(u.source, list);
         }
-        for (const [source, list] of bySource) this._write(list, source, words, made);
+        for (const [source, list] of bySource) this._write(list, source, words, forward);
       },
       commit: (origin, version) => {
         try {
@@ -293,8 +281,8 @@ export class SqliteStore {
         db.pragma('wal_checkpoint(TRUNCATE)');
         this._changed(null, {
           generation: this._storedGeneration(),
-          places,
-          maxId,
+          places: forward.places,
+          maxId: forward.maxId,
           forward: forward.build().parts(),
         });
       },
@@ -390,10 +378,10 @@ export class SqliteStore {
     source: PlaceSource,
     words = new Map<string, number>(),
     /**
-     * Given for a load into an emptied index, where no place can be there already: told of each
-     * place written, as the forward index reads it.
+     * Given for a load into an emptied index, where no place can be there already: each place
+     * written goes into it, as the forward index reads it.
      */
-    fresh: ((id: number, row: ForwardRow) => void) | null = null,
+    fresh: ForwardIndexBuilder | null = null,
   ): WriteResult {
     const db = this._db;
     // Looked up as needed rather than loaded whole: the vocabulary of a large gazetteer is big.
@@ -484,7 +472,7 @@ export class SqliteStore {
       }
       this._touched?.add(id);
       for (const wid of ids) bump(wid, 1);
-      fresh?.(id, [id, blob, nameLen, popularity, isVenueKind(p.kind) ? 1 : 0]);
+      fresh?.add([id, blob, nameLen, popularity, isVenueKind(p.kind) ? 1 : 0]);
     }
     const updateDf = db.prepare('UPDATE vocab SET df = df + ? WHERE id = ?');
     for (const [id, d] of dfDelta) if (d !== 0) updateDf.run(d, id);
