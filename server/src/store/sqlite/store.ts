@@ -431,43 +431,28 @@ export class SqliteStore {
         fresh === null
           ? (findKey.get(source, key) as { id: number; word_ids: Buffer } | undefined)
           : undefined;
+      // The columns both statements write, in the order they name them.
+      const row = [
+        p.name,
+        aliases,
+        p.kind,
+        p.lat,
+        p.lng,
+        popularity,
+        area,
+        fields,
+        pw.words.join(' '),
+        blob,
+        nameLen,
+      ];
       let id: number;
       if (old !== undefined) {
         id = old.id;
         for (const wid of decodeWordIds(old.word_ids)) bump(wid, -1);
-        updatePlace.run(
-          p.name,
-          aliases,
-          p.kind,
-          p.lat,
-          p.lng,
-          popularity,
-          area,
-          fields,
-          pw.words.join(' '),
-          blob,
-          nameLen,
-          id,
-        );
+        updatePlace.run(...row, id);
         updated++;
       } else {
-        id = Number(
-          insertPlace.run(
-            source,
-            key,
-            p.name,
-            aliases,
-            p.kind,
-            p.lat,
-            p.lng,
-            popularity,
-            area,
-            fields,
-            pw.words.join(' '),
-            blob,
-            nameLen,
-          ).lastInsertRowid,
-        );
+        id = Number(insertPlace.run(source, key, ...row).lastInsertRowid);
         added++;
       }
       this._touched?.add(id);
