@@ -5,17 +5,17 @@ import { configDefaults, defineConfig } from 'vitest/config';
  * start a server change its SQLite file underneath it, which only the SQLite store has.
  */
 const HTTP_SUITE = [
-  'server/src/app.test.ts',
-  'server/src/app_pages.test.ts',
-  'server/src/app_static.test.ts',
-  'server/src/client.test.ts',
-  'server/src/connections.test.ts',
-  'server/src/fuzz.test.ts',
-  'server/src/gazetteer.test.ts',
-  'server/src/route.test.ts',
+  'server/src/http/server.test.ts',
+  'server/src/http/app_pages.test.ts',
+  'server/src/http/app_static.test.ts',
+  'server/src/http/client.test.ts',
+  'server/src/http/connections.test.ts',
+  'server/src/http/fuzz.test.ts',
+  'server/src/import/builtin.test.ts',
+  'server/src/http/route.test.ts',
 ];
 /** Tests of the PostgreSQL store and of replicas, which need a PostgreSQL server. */
-const POSTGRES_ONLY = ['server/src/store/postgres/**/*.test.ts', 'server/src/replica*.test.ts'];
+const POSTGRES_ONLY = ['server/src/store/postgres/**/*.test.ts', 'server/src/replica/**/*.test.ts'];
 
 export default defineConfig({
   test: {

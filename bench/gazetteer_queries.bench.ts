@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadBuiltin } from '../server/src/gazetteer.ts';
+import { loadBuiltin } from '../server/src/import/builtin.ts';
 import { importFile } from '../server/src/import/files.ts';
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
 

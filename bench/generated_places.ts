@@ -1,7 +1,7 @@
 // A generated gazetteer of Klang Valley-like names for the benches that need a million places,
 // and the queries people would type against it.
 import type { Kind } from '../protocol/kinds.ts';
-import type { PlaceInput } from '../server/src/place.ts';
+import type { PlaceInput } from '../server/src/places/place.ts';
 
 /** A small deterministic generator, so that every run measures the same gazetteer. */
 export function rng(seed: number): () => number {

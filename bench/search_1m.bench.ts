@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PlaceInput } from '../server/src/place.ts';
+import type { PlaceInput } from '../server/src/places/place.ts';
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
 import { generatedQueries, generatePlace, rng } from './generated_places.ts';
 

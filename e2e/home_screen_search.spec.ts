@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { MyTheme } from '../app/src/theme/my_theme.ts';
-import type { PlaceInput } from '../server/src/place.ts';
+import type { PlaceInput } from '../server/src/places/place.ts';
 import { failingChunk } from './support/failing_chunk.ts';
 import {
   CITY_CAMERA,

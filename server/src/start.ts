@@ -1,11 +1,12 @@
 // `npm start`: builds the app when stale, opens (and if needed builds) the gazetteer, and serves
 // the app and its API until SIGINT or SIGTERM, which finish the requests in flight first. With
 // DATABASE_URL=postgres://... it runs as a replica of that store of record.
-import { createServer } from './app.ts';
-import { ensureAppBuilt } from './app_build.ts';
+
 import { type Config, ConfigError, parseConfig } from './config.ts';
-import { dataFiles, loadBuiltin, readBuiltin } from './gazetteer.ts';
-import { startReplica } from './replica.ts';
+import { ensureAppBuilt } from './http/app_build.ts';
+import { createServer } from './http/server.ts';
+import { dataFiles, loadBuiltin, readBuiltin } from './import/builtin.ts';
+import { startReplica } from './replica/replica.ts';
 import { CsrEngine } from './routing/csr_engine.ts';
 import type { RouteService } from './routing/route_service.ts';
 import { Router } from './routing/router.ts';

@@ -1,5 +1,5 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import type { PlaceInput } from '../../../server/src/place.ts';
+import type { PlaceInput } from '../../../server/src/places/place.ts';
 import { buildFixture } from '../../../server/src/testing/roads.ts';
 import { startTestServer, type TestServer } from '../../../server/src/testing/server.ts';
 import { e2eEnv } from '../env.ts';

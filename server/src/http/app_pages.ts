@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fastifyPlugin } from 'fastify-plugin';
-import { serveAppFiles } from '../app_static.ts';
 import { ERRORS } from '../errors.ts';
+import { serveAppFiles } from './app_static.ts';
 
 function _wantsPage(req: FastifyRequest): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;

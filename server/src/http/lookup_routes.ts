@@ -9,8 +9,8 @@ import {
   POPULAR_REQUEST_SCHEMA,
   POPULAR_RESPONSE_SCHEMA,
 } from '../../../protocol/schemas.ts';
-import { placeLabel } from '../labels.ts';
-import type { Place } from '../place.ts';
+import { placeLabel } from '../places/labels.ts';
+import type { Place } from '../places/place.ts';
 import type { SearchService } from '../search/service.ts';
 import type { Authenticate } from './auth.ts';
 import { API_ROUTE } from './page_security.ts';

@@ -3,7 +3,7 @@
 // (.osm.pbf). Exit code 0 on success, 1 when the import was refused or failed (bad rows, or a
 // store file that cannot be used), 2 on a usage or configuration error.
 import { ConfigError, parseConfig } from '../config.ts';
-import { type RoadGraph, RoadGraphBuilder } from '../routing/road_graph.ts';
+import type { RoadGraph } from '../routing/road_graph.ts';
 import { PostgresStore, StoreUnavailableError } from '../store/postgres/store.ts';
 import { StoreOpenError, storeError } from '../store/sqlite/schema.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
@@ -20,6 +20,7 @@ import {
 import { importOsm, type OsmImportProgress, OsmOrderError, type PlaceWriter } from './osm.ts';
 import { OsmReadError } from './osm_reader.ts';
 import { formatCount, ProgressLine, progressBar } from './progress.ts';
+import { RoadGraphBuilder } from './road_graph_builder.ts';
 
 const USAGE = 'usage: npm run import -- FILE [--skip-invalid] [--format csv|jsonl|geojson]';
 /** Bad rows listed on the terminal; the count says how many more there were. */

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../config.ts';
-import { loadBuiltin } from '../gazetteer.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
+import { loadBuiltin } from './builtin.ts';
 import { ImportError, importFile, MAX_ROW_LENGTH, readPlacesFile } from './files.ts';
 
 let dir: string;

@@ -6,7 +6,7 @@ import { parse as parseCsvText } from 'csv-parse/sync';
 import { parser as jsonTokens } from 'stream-json';
 import { pick } from 'stream-json/filters/pick.js';
 import { streamValues } from 'stream-json/streamers/stream-values.js';
-import { checkPlace, PlaceError, type PlaceInput, type RawPlace } from '../place.ts';
+import { checkPlace, PlaceError, type PlaceInput, type RawPlace } from '../places/place.ts';
 import type { PlaceSource, SqliteStore, WriteResult } from '../store/sqlite/store.ts';
 import { decodeUtf8, StrictUtf8Decoder, Utf8Error } from './utf8.ts';
 

@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import type { Kind } from '../../../protocol/kinds.ts';
-import type { PlaceInput } from '../place.ts';
+import type { PlaceInput } from '../places/place.ts';
 import type { PlaceSource, WriteResult } from '../store/sqlite/store.ts';
 import { NodeCoords } from './node_coords.ts';
 import { osmAliases, osmPlaceKind, roadClass, roadPopularity } from './osm_kinds.ts';

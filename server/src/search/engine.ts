@@ -1,11 +1,11 @@
 import type Database from 'better-sqlite3';
 import { type Kind, VENUE_KINDS } from '../../../protocol/kinds.ts';
-import { onMinuteGrid, type Place } from '../place.ts';
+import { trigrams, words } from '../places/normalise.ts';
+import { onMinuteGrid, type Place } from '../places/place.ts';
 import type { PlaceSource } from '../store/sqlite/store.ts';
 import { editDistance } from './edit_distance.ts';
 import { ForwardIndex, type ForwardParts, type ForwardRow } from './forward_index.ts';
 import { LruCache } from './lru_cache.ts';
-import { trigrams, words } from './normalise.ts';
 import { PostingLists } from './postings.ts';
 import { parseQuery, type QueryTerm } from './query.ts';
 import {

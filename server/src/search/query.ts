@@ -1,6 +1,6 @@
-import { STOP_WORDS } from './abbreviations.ts';
+import { STOP_WORDS } from '../places/abbreviations.ts';
+import { words } from '../places/normalise.ts';
 import { allowedEdits } from './edit_distance.ts';
-import { words } from './normalise.ts';
 
 /** Words of a query beyond this many are ignored; no place name needs more to be told apart. */
 export const MAX_QUERY_WORDS = 8;

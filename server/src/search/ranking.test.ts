@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Kind } from '../../../protocol/kinds.ts';
-import { words } from './normalise.ts';
+import { words } from '../places/normalise.ts';
 import { coverageWords, QUALITY, rankedPlace, type Score, scorePlace, type WeightedTerm } from './ranking.ts';
 
 /** A query term that only the given words answer, each at its quality; `typo` marks the near misses. */

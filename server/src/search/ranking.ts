@@ -1,5 +1,5 @@
 import { isVenueKind, type Kind } from '../../../protocol/kinds.ts';
-import { equivalentWords, relatedWords } from './abbreviations.ts';
+import { equivalentWords, relatedWords } from '../places/abbreviations.ts';
 
 /** How well a place's word answers a query word, 0 (not at all) to 1 (the same word). */
 export const QUALITY = {

@@ -1,9 +1,9 @@
 import { ApiError } from '../errors.ts';
-import type { Place } from '../place.ts';
-import { SearchPool } from '../search_pool.ts';
+import type { Place } from '../places/place.ts';
+import type { IndexFollower } from '../replica/index_follower.ts';
 import { StoreGoneError } from '../store/sqlite/schema.ts';
 import type { SearchKind, SqliteStore } from '../store/sqlite/store.ts';
-import type { IndexFollower } from './follower.ts';
+import { SearchPool } from './thread_pool.ts';
 
 /** What the lookup routes ask of search: answers, a health check, and an end. */
 export interface SearchService {

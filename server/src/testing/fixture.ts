@@ -1,4 +1,4 @@
-import type { PlaceInput } from '../place.ts';
+import type { PlaceInput } from '../places/place.ts';
 
 /**
  * A small gazetteer for tests: a few dozen places around central Kuala Lumpur and Petaling Jaya,

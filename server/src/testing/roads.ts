@@ -1,4 +1,5 @@
-import { type RoadGraph, RoadGraphBuilder } from '../routing/road_graph.ts';
+import { RoadGraphBuilder } from '../import/road_graph_builder.ts';
+import type { RoadGraph } from '../routing/road_graph.ts';
 import type { PbfNode, PbfWay } from './osm_pbf.ts';
 
 /** OpenStreetMap nodes and ways, as the reader gives them and the PBF writer takes them. */

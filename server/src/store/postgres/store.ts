@@ -1,15 +1,10 @@
 import { Client, DatabaseError, Pool, type PoolClient } from 'pg';
 import type { Kind } from '../../../../protocol/kinds.ts';
 import { DAY_MS, DEFAULT_DELETION_RETENTION_DAYS } from '../../config.ts';
-import type { PlaceInput } from '../../place.ts';
+import type { PlaceInput } from '../../places/place.ts';
+import { placeKey } from '../../places/place_key.ts';
 import type { RoadGraph } from '../../routing/road_graph.ts';
-import {
-  ChangesPrunedError,
-  type PlaceFeed,
-  type RecordChanges,
-  type RecordPlace,
-} from '../../search/feed.ts';
-import { placeKey } from '../place_key.ts';
+import { ChangesPrunedError, type PlaceFeed, type RecordChanges, type RecordPlace } from '../feed.ts';
 import type { PlaceSource, WriteResult } from '../sqlite/store.ts';
 import { readRoadGraphPg, roadGraphVersionPg, writeRoadGraphPg } from './roads.ts';
 import { migrate, PgSchemaError } from './schema.ts';

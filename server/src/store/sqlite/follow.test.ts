@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { PlaceInput } from '../../place.ts';
+import type { PlaceInput } from '../../places/place.ts';
+import { placeKey } from '../../places/place_key.ts';
 import { FIXTURE_PLACES } from '../../testing/fixture.ts';
-import { placeKey } from '../place_key.ts';
 import { type IndexChanges, type LoadedIndex, SqliteStore } from './store.ts';
 
 let dir: string;

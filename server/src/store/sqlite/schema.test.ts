@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../config.ts';
-import { loadBuiltin } from '../../gazetteer.ts';
-import type { PlaceInput } from '../../place.ts';
+import { loadBuiltin } from '../../import/builtin.ts';
+import { trigrams } from '../../places/normalise.ts';
+import type { PlaceInput } from '../../places/place.ts';
+import { placeWords } from '../../places/place_words.ts';
 import { encodeWordIds } from '../../search/forward_index.ts';
-import { placeWords } from '../../search/indexing.ts';
-import { trigrams } from '../../search/normalise.ts';
 import { APPLICATION_ID, SCHEMA_VERSION, StoreOpenError } from './schema.ts';
 import { SqliteStore } from './store.ts';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Place, PlaceInput } from '../../place.ts';
+import type { Place, PlaceInput } from '../../places/place.ts';
 import { SqliteStore } from './store.ts';
 
 const RULES_FIXTURE: PlaceInput[] = [

@@ -1,6 +1,9 @@
 import type Database from 'better-sqlite3';
 import { isVenueKind } from '../../../../protocol/kinds.ts';
-import type { Place, PlaceInput } from '../../place.ts';
+import { trigrams } from '../../places/normalise.ts';
+import type { Place, PlaceInput } from '../../places/place.ts';
+import { placeKey } from '../../places/place_key.ts';
+import { placeWords } from '../../places/place_words.ts';
 import type { RoadGraph } from '../../routing/road_graph.ts';
 import {
   type AnswerTicket,
@@ -11,9 +14,6 @@ import {
   type SearchKind,
 } from '../../search/engine.ts';
 import { decodeWordIds, encodeWordIds, ForwardIndexBuilder } from '../../search/forward_index.ts';
-import { placeWords } from '../../search/indexing.ts';
-import { trigrams } from '../../search/normalise.ts';
-import { placeKey } from '../place_key.ts';
 import { readRoadGraph, writeRoadGraph } from './roads.ts';
 import {
   fileIdentity,

@@ -1,0 +1,218 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { GeocodeResponse } from '../../../protocol/geocode.ts';
+import { parseConfig, REPO_ROOT } from '../config.ts';
+import { createServer } from '../http/server.ts';
+import { FIXTURE_PLACES } from '../testing/fixture.ts';
+import { createTestDatabase, startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
+import { type Replica, startReplica } from './replica.ts';
+
+const CLI = join(REPO_ROOT, 'server/src/import/cli.ts');
+const START = join(REPO_ROOT, 'server/src/start.ts');
+
+async function names(base: string, q: string): Promise<{ status: number; names: string[] }> {
+  const res = await fetch(`${base}/geocode`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ q }),
+  });
+  const body = (await res.json()) as GeocodeResponse;
+  return { status: res.status, names: res.status === 200 ? body.features.map((f) => f.properties.name) : [] };
+}
+
+/** Polls `check` until it holds, for at most `ms`; the last failure is what the test reports. */
+async function eventually(check: () => Promise<void>, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+function importFile(url: string, dir: string, name: string, csv: string) {
+  const file = join(dir, name);
+  writeFileSync(file, csv);
+  return spawnSync(process.execPath, ['--import', 'tsx', CLI, file], {
+    env: { ...process.env, DATABASE_URL: url },
+    encoding: 'utf8',
+  });
+}
+
+describe('two server processes on one PostgreSQL database', () => {
+  let pg: TestPostgres;
+  let dir: string;
+  const servers: ChildProcess[] = [];
+
+  /** Starts `npm start`'s entry as a replica and gives its address once it listens. */
+  async function startProcess(url: string): Promise<string> {
+    const child = spawn(process.execPath, ['--import', 'tsx', START], {
+      env: {
+        ...process.env,
+        DATABASE_URL: url,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        APP_DIR: join(dir, 'no-app'),
+        SEARCH_THREADS: '1',
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    servers.push(child);
+    return new Promise((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (b: Buffer) => {
+        out += b.toString();
+        const m = /serving .* on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (m?.[1] !== undefined) resolve(m[1]);
+      });
+      child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+    });
+  }
+
+  beforeAll(async () => {
+    pg = await startTestPostgres();
+    dir = mkdtempSync(join(tmpdir(), 'ravokmap-replicas-'));
+  });
+  afterAll(async () => {
+    for (const s of servers) s.kill('SIGTERM');
+    await Promise.all(
+      servers.map((s) => new Promise((r) => (s.exitCode === null ? s.once('exit', r) : r(null)))),
+    );
+    pg.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Two server processes and an import process start here: a loaded machine needs the room.
+  it('both load the places, and an import is answered by each of them', { timeout: 90_000 }, async () => {
+    const url = await createTestDatabase(pg.url);
+    const [a, b] = await Promise.all([startProcess(url), startProcess(url)]);
+    for (const base of [a, b]) {
+      await eventually(async () =>
+        expect((await names(base, 'KL Sentral')).names[0]).toBe('Stesen KL Sentral'),
+      );
+    }
+    const r = importFile(
+      url,
+      dir,
+      'new.csv',
+      'name,kind,lat,lng\nMenara Ujian Replika,landmark,3.15,101.7\n',
+    );
+    expect(r.status, r.stderr).toBe(0);
+    for (const base of [a, b]) {
+      await eventually(async () =>
+        expect((await names(base, 'Menara Ujian Replika')).names[0]).toBe('Menara Ujian Replika'),
+      );
+    }
+  });
+});
+
+describe('a replica when PostgreSQL fails', () => {
+  let pg: TestPostgres;
+  let dir: string;
+  let replica: Replica | null = null;
+  let app: FastifyInstance | null = null;
+  const lines: string[] = [];
+
+  async function serve(url: string): Promise<string> {
+    const config = parseConfig({ LOG_LEVEL: 'silent', SEARCH_THREADS: '0' });
+    replica = await startReplica({
+      url,
+      indexPath: null,
+      threads: 0,
+      builtin: { hash: 'fixture', read: () => ({ places: [...FIXTURE_PLACES], problems: [] }) },
+      log: (l) => lines.push(l),
+      pollMs: 100,
+    });
+    app = await createServer({ config, search: replica.search });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    return `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
+  }
+
+  beforeAll(async () => {
+    pg = await startTestPostgres();
+    dir = mkdtempSync(join(tmpdir(), 'ravokmap-faults-'));
+  });
+  afterEach(async () => {
+    await app?.close();
+    await replica?.close();
+    app = null;
+    replica = null;
+    lines.length = 0;
+    try {
+      pg.start();
+    } catch {
+      // Already running.
+    }
+  });
+  afterAll(() => {
+    pg.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers 503 until the database it starts without is reachable, then loads and answers', async () => {
+    const url = await createTestDatabase(pg.url);
+    pg.kill();
+    const base = await serve(url);
+    await eventually(async () =>
+      expect(lines.join('\n')).toMatch(
+        /store of record unreachable \(PostgreSQL at 127\.0\.0\.1:\d+\/\w+ is unreachable/,
+      ),
+    );
+    const health = await fetch(`${base}/healthz`);
+    expect(health.status).toBe(503);
+    expect(await health.json()).toEqual({
+      error: 'The server cannot load its places yet: the store of record is unreachable; try again shortly',
+    });
+    expect((await names(base, 'KLCC')).status).toBe(503);
+    pg.start();
+    await eventually(async () => expect((await fetch(`${base}/healthz`)).status).toBe(200));
+    expect((await names(base, 'KL Sentral')).names[0]).toBe('Stesen KL Sentral');
+  });
+
+  it('keeps answering when the database is lost, fails imports clearly, and catches up when it is back', async () => {
+    const url = await createTestDatabase(pg.url);
+    const base = await serve(url);
+    await replica?.search.whenReady();
+    pg.kill();
+    await eventually(async () => {
+      const h = await fetch(`${base}/healthz`);
+      expect(h.status).toBe(200);
+      expect(await h.json()).toMatchObject({ status: 'ok', record: 'unreachable' });
+    });
+    expect((await names(base, 'KL Sentral')).names[0]).toBe('Stesen KL Sentral');
+    const refused = importFile(
+      url,
+      dir,
+      'lost.csv',
+      'name,kind,lat,lng\nMenara Semasa Putus,landmark,3.15,101.7\n',
+    );
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toMatch(
+      /import failed, nothing was imported: PostgreSQL at 127\.0\.0\.1:\d+\/\w+ is unreachable/,
+    );
+
+    pg.start();
+    const again = importFile(
+      url,
+      dir,
+      'back.csv',
+      'name,kind,lat,lng\nMenara Selepas Pulih,landmark,3.15,101.7\n',
+    );
+    expect(again.status, again.stderr).toBe(0);
+    await eventually(async () =>
+      expect((await names(base, 'Menara Selepas Pulih')).names[0]).toBe('Menara Selepas Pulih'),
+    );
+    expect((await names(base, 'Menara Semasa Putus')).names).not.toContain('Menara Semasa Putus');
+    expect(lines.join('\n')).toMatch(/store of record back/);
+  });
+});

@@ -1,0 +1,168 @@
+import type { LatLng, TravelProfile } from '../../../protocol/route.ts';
+import type { RouteEngineName } from '../config.ts';
+import { CsrEngine } from '../routing/csr_engine.ts';
+import type { RouteService } from '../routing/route_service.ts';
+import { type Route, Router } from '../routing/router.ts';
+import { ensurePgRouting, PgRoutingEngine, RoadGraphChangedError } from '../store/postgres/pgrouting.ts';
+import type { PostgresStore } from '../store/postgres/store.ts';
+
+/** How often the store is asked whether a new road graph was imported. */
+const _POLL_MS = 2_000;
+const _RETRY_MAX_MS = 10_000;
+
+export interface RoadFollowerOptions {
+  engine: RouteEngineName;
+  log?(line: string): void;
+  pollMs?: number;
+}
+
+interface _Loaded {
+  version: number;
+  router: Router;
+  /** With pgRouting, the engine in the store; null routes in this process. */
+  remote: PgRoutingEngine | null;
+}
+
+/**
+ * A replica's routes: loads the road graph from the store of record at start and again after
+ * each import (the graph's version in meta), and answers from the graph it has meanwhile. With
+ * the embedded engine no route query leaves the process; with pgRouting the paths are found in
+ * the store and only snapping and drawing happen here, on the same graph.
+ */
+export class RoadFollower implements RouteService {
+  private _loaded: _Loaded | null = null;
+  private _stopped = false;
+  private _wake: (() => void) | null = null;
+  private _loop: Promise<void> | null = null;
+  private _reload: Promise<void> | null = null;
+  private readonly _log: (line: string) => void;
+  private readonly _pollMs: number;
+  /** The store has been read once: until then the check loads even at version 0, to say so. */
+  private _checked = false;
+
+  constructor(
+    private readonly _store: PostgresStore,
+    private readonly _opts: RoadFollowerOptions,
+  ) {
+    this._log = _opts.log ?? (() => {});
+    this._pollMs = _opts.pollMs ?? _POLL_MS;
+  }
+
+  /** The version of the graph routes are answered on; 0 while none is loaded. */
+  get version(): number {
+    return this._loaded?.version ?? 0;
+  }
+
+  start(): void {
+    this._loop ??= this._run();
+  }
+
+  /** Loads the stored graph now if it is not the one routes are answered on. */
+  async refresh(): Promise<void> {
+    if ((await this._store.roadsVersion()) !== this.version) await this._reloadNow();
+  }
+
+  async stop(): Promise<void> {
+    this._stopped = true;
+    this._wake?.();
+    await this._loop;
+  }
+
+  async route(from: LatLng, to: LatLng, profile: TravelProfile): Promise<Route | null> {
+    const loaded = this._loaded;
+    if (loaded === null) return null;
+    if (loaded.remote === null) return loaded.router.route(from, to, profile);
+    try {
+      return await loaded.router.routeWith(loaded.remote, from, to, profile);
+    } catch (err) {
+      if (!(err instanceof RoadGraphChangedError)) throw err;
+      // An import replaced the graph since it was loaded: load the new one and ask once more.
+      await this._reloadNow();
+      const next = this._loaded as _Loaded | null;
+      if (next === null || next.remote === null || next.version !== err.version) throw err;
+      return next.router.routeWith(next.remote, from, to, profile);
+    }
+  }
+
+  private _reloadNow(): Promise<void> {
+    this._reload ??= this._load().finally(() => {
+      this._reload = null;
+    });
+    return this._reload;
+  }
+
+  private async _run(): Promise<void> {
+    let retry = 250;
+    if (this._opts.engine === 'pgrouting') {
+      while (!this._stopped) {
+        try {
+          this._log(`routes by ${await ensurePgRouting(this._store).then((v) => `pgRouting ${v}`)}`);
+          break;
+        } catch (err) {
+          this._log(`pgRouting cannot be used: ${err instanceof Error ? err.message : String(err)}`);
+          await this._sleep(retry);
+          retry = Math.min(retry * 2, _RETRY_MAX_MS);
+        }
+      }
+    }
+    retry = 250;
+    while (!this._stopped) {
+      try {
+        if ((await this._store.roadsVersion()) !== this.version || !this._checked) await this._reloadNow();
+        this._checked = true;
+        retry = 250;
+        await this._sleep(this._pollMs);
+      } catch (err) {
+        this._log(`road network not refreshed: ${err instanceof Error ? err.message : String(err)}`);
+        await this._sleep(retry);
+        retry = Math.min(retry * 2, _RETRY_MAX_MS);
+      }
+    }
+  }
+
+  private async _load(): Promise<void> {
+    const started = Date.now();
+    const { graph, version } = await this._store.roads();
+    if (graph === null) {
+      if (this._loaded !== null) this._log('the store of record has no road network any more');
+      else this._log('no road network in the store of record: /route answers 404 until one is imported');
+      this._loaded = null;
+      return;
+    }
+    let router: Router;
+    let remote: PgRoutingEngine | null = null;
+    if (this._opts.engine === 'pgrouting') {
+      router = new Router(graph, null);
+      remote = new PgRoutingEngine(this._store, graph, version);
+    } else {
+      const engine = new CsrEngine(graph);
+      router = new Router(graph, engine);
+      // Routes are served at once; the landmarks that speed long ones up follow between requests.
+      const marksStarted = Date.now();
+      engine.prepareLandmarks().then(
+        () =>
+          this._log(`route landmarks of road network ${version} ready in ${Date.now() - marksStarted} ms`),
+        (err: unknown) => this._log(`route landmarks failed: ${String(err)}`),
+      );
+    }
+    this._loaded = { version, router, remote };
+    this._log(
+      `road network ${version} loaded: ${graph.nodeCount} junctions, ${graph.edgeCount} roads in ${Date.now() - started} ms`,
+    );
+  }
+
+  private _sleep(ms: number): Promise<void> {
+    if (this._stopped) return Promise.resolve();
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this._wake = null;
+        resolve();
+      }, ms);
+      this._wake = () => {
+        clearTimeout(t);
+        this._wake = null;
+        resolve();
+      };
+    });
+  }
+}

@@ -1,0 +1,67 @@
+// A search thread of `SearchPool`: opens the gazetteer read-only with its own statements and
+// forward index, and answers the main thread's search requests one at a time.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { Place } from '../places/place.ts';
+import { type LoadedIndex, type SearchKind, SqliteStore } from '../store/sqlite/store.ts';
+
+/**
+ * What the main thread posts: a search; word that it wrote to the places itself; the forward
+ * index of a load it wrote; or a request to be up to date with the places before answering `warmed`.
+ */
+export type WorkerRequest =
+  | { id: number; kind: SearchKind; q: string; limit: number }
+  | { kind: 'recheck' }
+  | { id: number; kind: 'warm' }
+  | { kind: 'adopt'; loaded: LoadedIndex };
+
+/** What a worker posts back: once `ready`, then one answer or failure per search. */
+export type WorkerReply =
+  | { kind: 'ready' }
+  | { kind: 'answer'; id: number; places: Place[]; generation: number }
+  | { kind: 'warmed'; id: number }
+  | { kind: 'failed'; id: number; message: string };
+
+export interface WorkerOptions {
+  databasePath: string;
+}
+
+function _isOptions(v: unknown): v is WorkerOptions {
+  return typeof v === 'object' && v !== null && typeof (v as WorkerOptions).databasePath === 'string';
+}
+
+const port = parentPort;
+if (port === null || !_isOptions(workerData))
+  throw new Error('search_worker.ts runs only as a SearchPool thread');
+
+// The main thread keeps the answer cache; a second one here would only hold the same answers again.
+const store = SqliteStore.openReadOnly(workerData.databasePath, { answerCacheSize: 0 });
+store.warm();
+
+port.on('message', (m: WorkerRequest) => {
+  if (m.kind === 'recheck') {
+    // Brought up to date now, between searches, rather than by the next search while a request
+    // waits: patched when the file names the places the change touched, else rebuilt.
+    store.recheck();
+    store.warm();
+    return;
+  }
+  if (m.kind === 'adopt') {
+    store.adopt(m.loaded);
+    return;
+  }
+  let reply: WorkerReply;
+  if (m.kind === 'warm') {
+    store.recheck();
+    store.warm();
+    port.postMessage({ kind: 'warmed', id: m.id } satisfies WorkerReply);
+    return;
+  }
+  try {
+    const { places, generation } = store.searchAt(m.kind, m.q, m.limit);
+    reply = { kind: 'answer', id: m.id, places, generation };
+  } catch (err) {
+    reply = { kind: 'failed', id: m.id, message: err instanceof Error ? err.message : String(err) };
+  }
+  port.postMessage(reply);
+});
+port.postMessage({ kind: 'ready' } satisfies WorkerReply);

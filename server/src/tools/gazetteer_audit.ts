@@ -1,0 +1,278 @@
+import type { Kind } from '../../../protocol/kinds.ts';
+import { EQUIVALENT_PHRASES, STOP_WORDS } from '../places/abbreviations.ts';
+import { words } from '../places/normalise.ts';
+import { onMinuteGrid, type PlaceInput } from '../places/place.ts';
+
+/** How the audit holds the shipped gazetteer against a reference data set. */
+export interface AuditOptions {
+  /** A shipped place farther than this from a reference place of its name is reported (metres). */
+  threshold: number;
+  /** The same for towns, areas, districts, roads and airports, which are wide: data sets put them at different points. */
+  wideThreshold: number;
+  /**
+   * A shipped building farther than this from a reference bus stop named after it is reported
+   * too (metres): stops take the names of what they serve, but stand on the road beside it.
+   */
+  stopThreshold: number;
+  /** Beyond this a reference place of the same name is taken for another place (metres). */
+  sameNameRadius: number;
+  /** A reference station or hospital is found when a shipped one of its name lies this close (metres). */
+  foundRadius: number;
+}
+
+export const DEFAULT_AUDIT_OPTIONS: AuditOptions = {
+  threshold: 150,
+  wideThreshold: 2000,
+  stopThreshold: 400,
+  sameNameRadius: 5000,
+  foundRadius: 1000,
+};
+
+/**
+ * A shipped place we keep where it is although a reference puts it elsewhere, or a reference
+ * station or hospital we leave out, and why.
+ */
+export interface KeptPlace {
+  name: string;
+  kind: Kind;
+  reason: string;
+}
+
+/** A shipped place that lies farther from the reference's place of the same name than allowed. */
+export interface OffPlace {
+  shipped: PlaceInput;
+  reference: PlaceInput;
+  metres: number;
+  /** Why it stays as it is, when it is on the kept list. */
+  kept?: string;
+}
+
+export interface AuditReport {
+  /** Shipped places that share a name with a reference place of a compatible kind nearby. */
+  matched: number;
+  checked: number;
+  off: OffPlace[];
+  /** Reference stations and hospitals that no shipped place of their name stands near. */
+  missing: PlaceInput[];
+}
+
+/** Great-circle distance in metres. */
+export function metresBetween(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
+}
+
+/** Each equivalent phrase as its words, mapped to the first phrase of its group: "jalan" → "jln". */
+const _CANONICAL: { tokens: readonly string[]; canonical: string }[] = EQUIVALENT_PHRASES.flatMap((group) =>
+  group.map((phrase) => ({ tokens: phrase.split(' '), canonical: group[0] as string })),
+).sort((a, b) => b.tokens.length - a.tokens.length);
+
+/** Words that say only what a station is, not which one: data sets differ in which they write. */
+const _STATION_WORDS = new Set(['stn', 'lrt', 'mrt', 'ktm', 'monorel', 'monorail', 'brt', 'erl', 'komuter']);
+
+/**
+ * The key two data sets' names of one place share: words with short forms and Malay/English
+ * pairs made one, stop words dropped and, for stations, the words of the line's kind.
+ */
+export function nameKey(name: string, kind: Kind): string {
+  const ws = words(name).filter((w) => !STOP_WORDS.has(w));
+  const out: string[] = [];
+  for (let i = 0; i < ws.length; ) {
+    const hit = _CANONICAL.find((p) => p.tokens.every((t, k) => ws[i + k] === t));
+    if (hit === undefined) {
+      out.push(ws[i] as string);
+      i++;
+    } else {
+      out.push(hit.canonical);
+      i += hit.tokens.length;
+    }
+  }
+  const kept = kind === 'station' ? out.filter((w) => !_STATION_WORDS.has(w)) : out;
+  return kept.join(' ');
+}
+
+function _keys(p: PlaceInput): Set<string> {
+  const out = new Set<string>();
+  for (const n of [p.name, ...(p.aliases ?? [])]) {
+    const k = nameKey(n, p.kind);
+    if (k !== '') out.add(k);
+  }
+  return out;
+}
+
+type _KindGroup = 'station' | 'health' | 'wide' | 'road' | 'airport' | 'poi' | 'bus_stop';
+
+function _group(kind: Kind): _KindGroup {
+  switch (kind) {
+    case 'station':
+      return 'station';
+    case 'bus_stop':
+      return 'bus_stop';
+    case 'hospital':
+    case 'clinic':
+      return 'health';
+    case 'town':
+    case 'area':
+    case 'district':
+      return 'wide';
+    case 'road':
+      return 'road';
+    case 'airport':
+      return 'airport';
+    default:
+      return 'poi';
+  }
+}
+
+/**
+ * Whether a shipped place and a reference place may be the same place: the same kind, or kinds
+ * that data sets tell apart differently (a clinic that is a hospital, a village that is a
+ * town, a tower or stadium kept as a landmark).
+ */
+export function compatibleKinds(a: Kind, b: Kind): boolean {
+  if (a === b) return true;
+  const ga = _group(a);
+  const gb = _group(b);
+  if (ga === gb) return ga !== 'poi' || a === 'landmark' || b === 'landmark';
+  if (a !== 'landmark' && b !== 'landmark') return false;
+  // A landmark may be a building any data set files as a venue, but never a stop or a road.
+  const other = a === 'landmark' ? gb : ga;
+  return other === 'poi' || other === 'health' || other === 'airport';
+}
+
+/** Whether a reference position says where a place is only to the minute of arc. */
+export const isCoarse = onMinuteGrid;
+
+/** Allowance for a coarse reference position: half the diagonal of a 1′ cell, about 1.3 km. */
+const _COARSE_METRES = 1300;
+
+function _isWide(kind: Kind): boolean {
+  const g = _group(kind);
+  return g === 'wide' || g === 'road' || g === 'airport';
+}
+
+/** Places by name key, for finding a place's namesakes without comparing every pair. */
+function _byKey(places: readonly PlaceInput[]): Map<string, PlaceInput[]> {
+  const out = new Map<string, PlaceInput[]>();
+  for (const p of places) {
+    for (const k of _keys(p)) {
+      const list = out.get(k);
+      if (list === undefined) out.set(k, [p]);
+      else if (!list.includes(p)) list.push(p);
+    }
+  }
+  return out;
+}
+
+function _namesakes(
+  p: PlaceInput,
+  index: ReadonlyMap<string, PlaceInput[]>,
+  accept: (kind: Kind) => boolean,
+): Set<PlaceInput> {
+  const out = new Set<PlaceInput>();
+  for (const k of _keys(p)) for (const r of index.get(k) ?? []) if (accept(r.kind)) out.add(r);
+  return out;
+}
+
+/** A stop or platform code ("KL118", "KJ15"): names a stop, never the building it is named after. */
+const _CODE = /^[a-z]{1,3} ?\d+$/;
+
+/** Buildings and grounds, which a bus stop of the same name stands beside. */
+function _servedByStops(kind: Kind): boolean {
+  const g = _group(kind);
+  return g === 'poi' || g === 'health';
+}
+
+function _nearest(p: PlaceInput, among: Iterable<PlaceInput>): { place: PlaceInput; metres: number } | null {
+  let best: { place: PlaceInput; metres: number } | null = null;
+  for (const r of among) {
+    const m = metresBetween(p, r);
+    if (best === null || m < best.metres) best = { place: r, metres: m };
+  }
+  return best;
+}
+
+/** Whether one key's words all appear in the other's, as when one data set adds the town to a name. */
+function _contains(a: string, b: string): boolean {
+  const wa = a.split(' ');
+  const wb = new Set(b.split(' '));
+  return wa.every((w) => wb.has(w));
+}
+
+/**
+ * Whether the gazetteer has a reference place: a shipped place of its name within
+ * `sameNameRadius` (when farther than the threshold it is reported as off, not as missing), or
+ * one whose name holds the reference's words, or the reverse, within `foundRadius`.
+ */
+function _found(ref: PlaceInput, shipped: readonly PlaceInput[], opts: AuditOptions): boolean {
+  const refKeys = [..._keys(ref)];
+  for (const s of shipped) {
+    if (!compatibleKinds(s.kind, ref.kind)) continue;
+    const m = metresBetween(s, ref);
+    if (m > opts.sameNameRadius) continue;
+    for (const k of _keys(s)) {
+      if (refKeys.includes(k)) return true;
+      if (m <= opts.foundRadius && refKeys.some((r) => _contains(r, k) || _contains(k, r))) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Holds every shipped place against the reference: a shipped place whose name (or alias) is a
+ * reference place's name, of a compatible kind, is off when the nearest such place lies beyond
+ * the threshold (but within `sameNameRadius`, past which it is another place of the same name).
+ * A building with no such namesake is held against the bus stops named after it.
+ * Reference stations and hospitals that no shipped place answers are missing.
+ */
+export function auditGazetteer(
+  shipped: readonly PlaceInput[],
+  reference: readonly PlaceInput[],
+  kept: readonly KeptPlace[] = [],
+  opts: AuditOptions = DEFAULT_AUDIT_OPTIONS,
+): AuditReport {
+  const index = _byKey(reference);
+  const keptBy = new Map(kept.map((k) => [`${k.kind}|${k.name}`, k.reason]));
+  const off: OffPlace[] = [];
+  let matched = 0;
+  for (const s of shipped) {
+    let near = _nearest(
+      s,
+      _namesakes(s, index, (k) => compatibleKinds(s.kind, k)),
+    );
+    let limit = opts.threshold;
+    if (near !== null && near.metres <= opts.sameNameRadius) {
+      if (_isWide(s.kind) || _isWide(near.place.kind)) limit = opts.wideThreshold;
+      if (isCoarse(near.place)) limit = Math.max(limit, _COARSE_METRES);
+    } else if (_servedByStops(s.kind)) {
+      const stops = [..._namesakes(s, index, (k) => k === 'bus_stop')].filter((r) =>
+        [r.name, ...(r.aliases ?? [])].some(
+          (n) => !_CODE.test(nameKey(n, r.kind)) && _keys(s).has(nameKey(n, r.kind)),
+        ),
+      );
+      near = _nearest(s, stops);
+      limit = opts.stopThreshold;
+    }
+    if (near === null || near.metres > opts.sameNameRadius) continue;
+    matched++;
+    if (near.metres <= limit) continue;
+    const reason = keptBy.get(`${s.kind}|${s.name}`);
+    off.push({
+      shipped: s,
+      reference: near.place,
+      metres: Math.round(near.metres),
+      ...(reason === undefined ? {} : { kept: reason }),
+    });
+  }
+  off.sort((a, b) => b.metres - a.metres);
+  const missing = reference.filter(
+    (r) =>
+      (r.kind === 'station' || r.kind === 'hospital') &&
+      !keptBy.has(`${r.kind}|${r.name}`) &&
+      !_found(r, shipped, opts),
+  );
+  return { matched, checked: shipped.length, off, missing };
+}

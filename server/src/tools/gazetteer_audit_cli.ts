@@ -1,0 +1,110 @@
+// `npm run audit:gazetteer -- FILE [--threshold M] [--data DIR] [--json]`: holds the shipped
+// gazetteer against the reference places of FILE (CSV, JSON Lines or GeoJSON, as the importer
+// reads them) and lists the shipped places that lie too far from where FILE has them, and FILE's
+// stations and hospitals that the gazetteer lacks. Exit code 0 when there is nothing to list, 1
+// when there is, 2 on a usage error or an unreadable file.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DATA_DIR, dataFiles, readBuiltin } from '../import/builtin.ts';
+import { describeProblem, formatOf, ImportError, readPlacesFile } from '../import/files.ts';
+import { checkPlace, type PlaceInput } from '../places/place.ts';
+import {
+  type AuditOptions,
+  type AuditReport,
+  auditGazetteer,
+  DEFAULT_AUDIT_OPTIONS,
+  type KeptPlace,
+} from './gazetteer_audit.ts';
+
+const USAGE =
+  'usage: npm run audit:gazetteer -- FILE [--threshold METRES] [--wide-threshold METRES] [--data DIR] [--json]';
+/** The shipped places kept where they are despite a reference, with the reason; beside the data files. */
+const KEPT_FILE = 'audit_kept.json';
+
+function _where(p: PlaceInput): string {
+  return `${p.lat.toFixed(5)},${p.lng.toFixed(5)}`;
+}
+
+/** The kept list: a JSON array of { name, kind, reason }. */
+function _readKept(path: string): KeptPlace[] {
+  if (!existsSync(path)) return [];
+  const raw = JSON.parse(readFileSync(path, 'utf8')) as unknown;
+  if (!Array.isArray(raw)) throw new Error(`${path} must hold a JSON array`);
+  return raw.map((e, i) => {
+    const r = e as Record<string, unknown>;
+    if (typeof r.name !== 'string' || typeof r.reason !== 'string' || typeof r.kind !== 'string')
+      throw new Error(`${path}: entry ${i + 1} needs a name, a kind and a reason`);
+    const { kind } = checkPlace({ name: r.name, kind: r.kind, lat: 0, lng: 0 });
+    return { name: r.name, kind, reason: r.reason };
+  });
+}
+
+function _print(report: AuditReport, file: string, opts: AuditOptions): void {
+  const off = report.off.filter((o) => o.kept === undefined);
+  const kept = report.off.filter((o) => o.kept !== undefined);
+  for (const o of off) {
+    console.log(
+      `OFF     ${String(o.metres).padStart(6)} m  ${o.shipped.kind.padEnd(9)} ${o.shipped.name} (${_where(o.shipped)})` +
+        `  reference: ${o.reference.name} (${_where(o.reference)})`,
+    );
+  }
+  for (const o of kept) {
+    console.log(
+      `KEPT    ${String(o.metres).padStart(6)} m  ${o.shipped.kind.padEnd(9)} ${o.shipped.name}: ${o.kept}`,
+    );
+  }
+  for (const m of report.missing) console.log(`MISSING ${m.kind.padEnd(9)} ${m.name} (${_where(m)})`);
+  const stations = report.missing.filter((m) => m.kind === 'station').length;
+  console.log(
+    `\n${file}: ${report.checked} shipped places, ${report.matched} share a name with a reference place; ` +
+      `${off.length} off by more than ${opts.threshold} m (${opts.wideThreshold} m for wide kinds), ${kept.length} kept; ` +
+      `missing ${stations} stations and ${report.missing.length - stations} hospitals`,
+  );
+}
+
+function _metres(v: string | undefined, flag: string): number {
+  const n = Number(v);
+  if (v === undefined || !Number.isFinite(n) || n <= 0)
+    throw new ImportError(`${flag} needs a distance in metres`);
+  return n;
+}
+
+function main(argv: readonly string[]): number {
+  let file: string | null = null;
+  let dir = DATA_DIR;
+  let json = false;
+  const opts: AuditOptions = { ...DEFAULT_AUDIT_OPTIONS };
+  try {
+    for (let i = 0; i < argv.length; i++) {
+      const a = argv[i] as string;
+      if (a === '--threshold') opts.threshold = _metres(argv[++i], a);
+      else if (a === '--wide-threshold') opts.wideThreshold = _metres(argv[++i], a);
+      else if (a === '--data') {
+        const d = argv[++i];
+        if (d === undefined) throw new ImportError('--data needs a folder');
+        dir = d;
+      } else if (a === '--json') json = true;
+      else if (a === '--help' || a === '-h') {
+        console.log(USAGE);
+        return 0;
+      } else if (file === null && !a.startsWith('--')) file = a;
+      else throw new ImportError(`unexpected argument "${a}"`);
+    }
+    if (file === null) throw new ImportError('which reference file?');
+    const reference = readPlacesFile(file);
+    const format = formatOf(file) ?? 'csv';
+    for (const p of reference.problems.slice(0, 10)) console.error(`skipped ${describeProblem(p, format)}`);
+    const shipped = readBuiltin(dataFiles(dir).files);
+    for (const p of shipped.problems) console.error(`shipped data: ${p}`);
+    const report = auditGazetteer(shipped.places, reference.places, _readKept(join(dir, KEPT_FILE)), opts);
+    if (json) console.log(JSON.stringify(report, null, 2));
+    else _print(report, file, opts);
+    return report.missing.length > 0 || report.off.some((o) => o.kept === undefined) ? 1 : 0;
+  } catch (err) {
+    if (!(err instanceof Error)) throw err;
+    console.error(`${err.message}\n${USAGE}`);
+    return 2;
+  }
+}
+
+process.exitCode = main(process.argv.slice(2));
