@@ -4,6 +4,8 @@
  */
 export interface GeocodeRequest {
   q: string;
+  /** Where the person is (their GPS fix, else the map's centre): nearer matches come first. */
+  near?: { lat: number; lng: number };
 }
 
 export interface GeocodeProperties {

@@ -2,6 +2,8 @@
 export interface PopularRequest {
   q: string;
   limit: number;
+  /** Where the person is (their GPS fix, else the map's centre): nearer matches come first. */
+  near?: { lat: number; lng: number };
 }
 
 export interface PopularVenueWire {

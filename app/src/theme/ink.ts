@@ -3,9 +3,21 @@
 // (`legibleOn`): a lighter or darker tone of itself, or an edge drawn round the shape.
 import type { Argb } from './color.ts';
 import { legibleOn, over } from './contrast.ts';
-import type { MyTheme } from './my_theme.ts';
 
 const WHITE: Argb = 0xffffffff;
+
+/**
+ * The colours of a flag theme that its inks are mended from. `MyTheme` is one; the inks take only
+ * these, so that the theme can be built from its inks without the two files needing each other.
+ */
+export interface ThemeColours {
+  readonly primary: Argb;
+  readonly secondary: Argb;
+  readonly tertiary: Argb;
+  readonly background: Argb;
+  readonly panel: Argb;
+  readonly onPrimary: Argb;
+}
 
 /** Text needs 4.5:1 against its ground; icons, outlines and shapes 3:1. */
 export const TEXT = 4.5;
@@ -32,7 +44,7 @@ export const FIELD_OUTLINE_OPACITY = 0.35;
 /** Grounds, each as the opaque colour(s) it can be: a panel over the map is checked over both extremes. */
 export type Ground = 'header' | 'card' | 'field' | 'badge' | 'attribution' | 'chip' | 'tile' | 'primary';
 
-export function grounds(t: MyTheme, g: Ground): readonly Argb[] {
+export function grounds(t: ThemeColours, g: Ground): readonly Argb[] {
   switch (g) {
     case 'header':
       return [t.background];
@@ -73,7 +85,7 @@ export interface Ink {
   readonly originRing: Argb;
 }
 
-const inks = new Map<MyTheme, Ink>();
+const inks = new Map<ThemeColours, Ink>();
 
 /** An edge in the mended tone of `fill`, or none when the shape stands out as it is. */
 function edge(fill: Argb, bg: Argb): Argb | null {
@@ -81,7 +93,7 @@ function edge(fill: Argb, bg: Argb): Argb | null {
   return mended === (fill | 0xff000000) >>> 0 ? null : mended;
 }
 
-export function inkOf(t: MyTheme): Ink {
+export function inkOf(t: ThemeColours): Ink {
   let ink = inks.get(t);
   if (ink === undefined) {
     ink = Object.freeze({
@@ -103,7 +115,7 @@ export function inkOf(t: MyTheme): Ink {
 export interface InkPair {
   readonly what: string;
   /** Its colour as seen on the opaque ground `bg` (a translucent colour is laid over it). */
-  readonly fg: (t: MyTheme, bg: Argb) => Argb;
+  readonly fg: (t: ThemeColours, bg: Argb) => Argb;
   readonly on: Ground;
   readonly min: number;
 }

@@ -1,18 +1,15 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
-import ExploreOutlined from '@mui/icons-material/ExploreOutlined';
 import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
-import Navigation from '@mui/icons-material/Navigation';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { GeoPoint } from '../../geo_point.ts';
 import { type Argb, cssColor, cssHex } from '../../theme/color.ts';
-import { BADGE_OPACITY, inkOf } from '../../theme/ink.ts';
+import { inkOf } from '../../theme/ink.ts';
 import type { MyTheme } from '../../theme/my_theme.ts';
-import { PainterCanvas } from '../painter_canvas.tsx';
+import { baseStyle } from './base_style.ts';
 import {
   type CameraRequest,
   decideCamera,
@@ -23,9 +20,9 @@ import {
   NO_INSETS,
   TOP_CLEARANCE,
 } from './camera_rule.ts';
-import { type DotAnimator, startDot } from './dot_animator.ts';
 import { attachGestures } from './gestures.ts';
-import { HudPainter } from './hud_painter.ts';
+import { MapHud, NorthUpButton } from './map_hud.tsx';
+import { useMarker, useMarkerElement, usePositionDot } from './markers.ts';
 import { routeBounds, routePts, syncRoute } from './route_layers.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
@@ -36,7 +33,6 @@ export const CITY_CENTRE: GeoPoint = Object.freeze({ lat: 3.139, lng: 101.6869 }
 export const INITIAL_ZOOM = 15.5;
 export const MIN_ZOOM = 6;
 export const MAX_ZOOM = 19;
-const MAP_BACKGROUND: Argb = 0xffe0e0e0;
 const DOT_CORE: Argb = 0xff2196f3;
 const DOT_BOX = 62;
 const PIN_BOX = { width: 44, height: 52 } as const;
@@ -46,38 +42,6 @@ const PIN_GLYPH = 44;
 /** The glyph sits low in its box, so that the box's bottom centre, the marker's anchor, is the tip. */
 const PIN_GLYPH_TOP = PIN_BOX.height - (PIN_TIP_UNITS / 24) * PIN_GLYPH;
 const ORIGIN_DISC = 14;
-/** The badge's distance from the free area's top and right edges: 10 inside the bracket there. */
-const BADGE_INSET = 22;
-/** The least width and height that hold the four brackets apart (each 12 in, 34 long). */
-const HUD_MIN = 92;
-const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-
-function tileUrl(): string {
-  const configured: unknown = import.meta.env.VITE_TILE_URL;
-  return typeof configured === 'string' && configured !== '' ? configured : DEFAULT_TILE_URL;
-}
-
-function baseStyle(): maplibregl.StyleSpecification {
-  return {
-    version: 8,
-    sources: {
-      tiles: {
-        // No request header is set here: a page cannot send User-Agent (Chromium drops it, and any
-        // custom header would make every tile a CORS preflight); the Referer names the web app.
-        type: 'raster',
-        tiles: [tileUrl()],
-        tileSize: 256,
-        minzoom: 0,
-        maxzoom: 19,
-        attribution: '© OpenStreetMap contributors',
-      },
-    },
-    layers: [
-      { id: 'background', type: 'background', paint: { 'background-color': cssHex(MAP_BACKGROUND) } },
-      { id: 'tiles', type: 'raster', source: 'tiles', paint: { 'raster-fade-duration': 100 } },
-    ],
-  };
-}
 
 export interface Map3DProps {
   readonly theme: MyTheme;
@@ -108,16 +72,6 @@ export interface Map3DProps {
 }
 
 const NO_ROUTE: readonly (readonly number[])[] = [];
-
-function px(r: Insets): Record<keyof Insets, string> {
-  return { top: `${r.top}px`, right: `${r.right}px`, bottom: `${r.bottom}px`, left: `${r.left}px` };
-}
-
-/** The position dot: the marker that carries it and the pulse that repaints it. */
-interface Dot {
-  readonly marker: maplibregl.Marker;
-  readonly animator: DotAnimator;
-}
 
 /**
  * The full-screen map: raster tiles, the pulsing position dot, the destination pin, an optional
@@ -196,90 +150,17 @@ export function Map3D(props: Map3DProps) {
     };
   }, [initialCentre]);
 
-  // The dot and its pulse are made the first time a position is known and run until unmount.
-  const dotRef = useRef<Dot | null>(null);
-  useEffect(() => {
-    if (!map) return;
-    if (!me) {
-      dotRef.current?.marker.remove();
-      return;
-    }
-    let dot = dotRef.current;
-    if (!dot) {
-      const el = document.createElement('div');
-      el.dataset.map3d = 'dot';
-      Object.assign(el.style, {
-        width: `${DOT_BOX}px`,
-        height: `${DOT_BOX}px`,
-        pointerEvents: 'none',
-        zIndex: '0',
-      });
-      const animator = startDot(el, {
-        size: DOT_BOX,
-        ratio: window.devicePixelRatio || 1,
-        color: DOT_CORE,
-        halo: latest.current.theme.tertiary,
-      });
-      const marker = new maplibregl.Marker({ element: el, rotationAlignment: 'map', pitchAlignment: 'map' });
-      dot = { marker, animator };
-      dotRef.current = dot;
-    }
-    dot.marker.setLngLat([me.lng, me.lat]);
-    if (!dot.marker.getElement().isConnected) dot.marker.addTo(map);
-  }, [map, me]);
+  usePositionDot(map, me, { size: DOT_BOX, core: DOT_CORE, halo: theme.tertiary });
 
-  // A new theme's halo is taken up by the dot at its next frame.
-  useEffect(() => {
-    dotRef.current?.animator.setHalo(theme.tertiary);
-  }, [theme]);
-
-  useEffect(
-    () => () => {
-      dotRef.current?.animator.stop();
-      dotRef.current?.marker.remove();
-      dotRef.current = null;
-    },
-    [],
-  );
-
-  const [pinEl] = useState(() => {
-    const el = document.createElement('div');
-    el.dataset.map3d = 'pin';
-    // Above the dot whatever order they arrive in; touches go through to the map.
-    Object.assign(el.style, {
-      width: `${PIN_BOX.width}px`,
-      height: `${PIN_BOX.height}px`,
-      pointerEvents: 'none',
-      zIndex: '2',
-      // The box turns about its anchor, the tip, so the tip stays on the point on a turned map.
-      transformOrigin: '50% 100%',
-    });
-    return el;
+  // Above the dot whatever order they arrive in; the box turns about its anchor, the tip, so the
+  // tip stays on the point on a turned map.
+  const pinEl = useMarkerElement('pin', {
+    width: `${PIN_BOX.width}px`,
+    height: `${PIN_BOX.height}px`,
+    zIndex: '2',
+    transformOrigin: '50% 100%',
   });
-  const pinRef = useRef<maplibregl.Marker | null>(null);
-  useEffect(() => {
-    if (!map) return;
-    if (!dest) {
-      pinRef.current?.remove();
-      return;
-    }
-    pinRef.current ??= new maplibregl.Marker({
-      element: pinEl,
-      anchor: 'bottom',
-      rotationAlignment: 'map',
-      pitchAlignment: 'map',
-    });
-    const pin = pinRef.current;
-    pin.setLngLat([dest.lng, dest.lat]);
-    if (!pinEl.isConnected) pin.addTo(map);
-  }, [map, dest, pinEl]);
-  useEffect(
-    () => () => {
-      pinRef.current?.remove();
-      pinRef.current = null;
-    },
-    [],
-  );
+  useMarker(map, pinEl, dest, { anchor: 'bottom', rotationAlignment: 'map', pitchAlignment: 'map' });
 
   // A new camera request is weighed against where the camera is now and what the user can see.
   const camera = props.camera ?? null;
@@ -309,20 +190,13 @@ export function Map3D(props: Map3DProps) {
     });
   }, [map, camera]);
 
-  const [originEl] = useState(() => {
-    const el = document.createElement('div');
-    el.dataset.map3d = 'origin';
-    Object.assign(el.style, {
-      width: `${ORIGIN_DISC}px`,
-      height: `${ORIGIN_DISC}px`,
-      boxSizing: 'border-box',
-      borderRadius: '50%',
-      pointerEvents: 'none',
-      zIndex: '1',
-    });
-    return el;
+  const originEl = useMarkerElement('origin', {
+    width: `${ORIGIN_DISC}px`,
+    height: `${ORIGIN_DISC}px`,
+    boxSizing: 'border-box',
+    borderRadius: '50%',
+    zIndex: '1',
   });
-  const originRef = useRef<maplibregl.Marker | null>(null);
   useEffect(() => {
     // The start's ring in the FROM field's colour, on the theme's darkest tone with a white rim, so
     // it reads on light and dark tiles alike.
@@ -332,23 +206,7 @@ export function Map3D(props: Map3DProps) {
       boxShadow: `0 0 0 2px ${cssHex(0xffffffff)}`,
     });
   }, [originEl, theme]);
-  useEffect(() => {
-    if (!map) return;
-    if (!origin) {
-      originRef.current?.remove();
-      return;
-    }
-    originRef.current ??= new maplibregl.Marker({ element: originEl });
-    originRef.current.setLngLat([origin.lng, origin.lat]);
-    if (!originEl.isConnected) originRef.current.addTo(map);
-  }, [map, origin, originEl]);
-  useEffect(
-    () => () => {
-      originRef.current?.remove();
-      originRef.current = null;
-    },
-    [],
-  );
+  useMarker(map, originEl, origin);
 
   const routeKey = JSON.stringify(route);
   const drawnRoute = useRef<string | null>(null);
@@ -386,9 +244,6 @@ export function Map3D(props: Map3DProps) {
   }, [map, fitRoute, routeKey]);
 
   const pinEdge = inkOf(theme).pinEdge;
-  const hudFits =
-    viewSize.width - free.left - free.right >= HUD_MIN && viewSize.height - free.top - free.bottom >= HUD_MIN;
-  const frame = { top: free.top, right: free.right, bottom: free.bottom, left: free.left };
   return (
     <Box
       sx={{
@@ -415,85 +270,14 @@ export function Map3D(props: Map3DProps) {
       }}
     >
       <div ref={containerRef} data-map3d="map" style={{ position: 'absolute', inset: 0 }} />
-      {/* The brackets frame what the owner's controls leave of the map. */}
-      {/* The brackets and the badge frame what the owner's controls leave of the map; where that is
-          too small to hold the brackets (a keyboard open in landscape), neither is drawn. */}
-      <Box
-        data-map3d="frame"
-        sx={{
-          position: 'absolute',
-          ...px(frame),
-          pointerEvents: 'none',
-          display: hudFits ? 'block' : 'none',
-        }}
-      >
-        <PainterCanvas painter={new HudPainter(theme)} className="map3d-hud" />
-        <Box
-          data-map3d="badge"
-          sx={{
-            position: 'absolute',
-            // Inside the top-right bracket's corner, so it covers none of its arms.
-            top: `${BADGE_INSET}px`,
-            right: `${BADGE_INSET}px`,
-            display: 'flex',
-            alignItems: 'center',
-            gap: '6px',
-            padding: '6px 10px',
-            borderRadius: '12px',
-            backgroundColor: cssColor(theme.panel, BADGE_OPACITY),
-            border: `1px solid ${cssColor(theme.primary, 0.4)}`,
-            color: cssHex(inkOf(theme).badgeText),
-            pointerEvents: 'none',
-          }}
-        >
-          <ExploreOutlined
-            sx={{
-              fontSize: '16px',
-              color: cssHex(inkOf(theme).badgeText),
-              transform: `rotate(${heading}deg)`,
-              display: 'block',
-            }}
-          />
-          <Box
-            component="span"
-            sx={{ fontSize: '9px', fontWeight: 700, letterSpacing: '1.4px', lineHeight: 1 }}
-          >
-            PERSPEKTIF 3D
-          </Box>
-        </Box>
-      </Box>
+      <MapHud theme={theme} free={free} viewSize={viewSize} heading={heading} />
       {bearing !== 0 && map && (
-        <ButtonBase
-          data-map3d="compass"
-          aria-label="Utara ke atas"
-          onClick={() => map.easeTo({ bearing: 0, duration: 300 })}
-          sx={{
-            position: 'absolute',
-            // Inside the top-left bracket, clear of the badge and of the locate button below.
-            top: `${free.top + BADGE_INSET - 6}px`,
-            left: `${free.left + BADGE_INSET - 6}px`,
-            width: 48,
-            height: 48,
-            borderRadius: '50%',
-          }}
-        >
-          <Box
-            sx={{
-              width: 36,
-              height: 36,
-              borderRadius: '50%',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              backgroundColor: cssColor(theme.panel, 0.92),
-              border: `1px solid ${cssHex(inkOf(theme).fieldOutline)}`,
-            }}
-          >
-            <Navigation
-              sx={{ fontSize: 20, color: cssHex(theme.tertiary), transform: `rotate(${-bearing}deg)` }}
-            />
-          </Box>
-        </ButtonBase>
+        <NorthUpButton
+          theme={theme}
+          free={free}
+          bearing={bearing}
+          onPress={() => map.easeTo({ bearing: 0, duration: 300 })}
+        />
       )}
       {createPortal(
         <LocationOnRounded
