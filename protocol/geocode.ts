@@ -15,6 +15,11 @@ export interface GeocodeProperties {
   kind: string;
   /** The place's own name, without the distinguishing suffix of `label`. */
   name: string;
+  /**
+   * True when a distinctive word of the query is found in none of this place's names: the answer is
+   * near the query, not a match of it. Absent means a match (and from older servers).
+   */
+  partial?: boolean;
 }
 
 export interface GeocodeFeature {
