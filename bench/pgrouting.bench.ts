@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TRAVEL_PROFILES } from '../protocol/route.ts';
-import { readRoadGraph } from '../server/src/import/road_graph_file.ts';
+import { readRoadGraphFile } from '../server/src/import/road_graph_file.ts';
 import { CsrEngine } from '../server/src/routing/csr_engine.ts';
 import { type Route, RouteError, Router } from '../server/src/routing/router.ts';
 import { ensurePgRouting, PgRoutingEngine } from '../server/src/store/postgres/pgrouting.ts';
@@ -25,7 +25,7 @@ if (!existsSync(ROADS)) {
   process.exit(0);
 }
 
-const built = await readRoadGraph(ROADS);
+const built = await readRoadGraphFile(ROADS);
 let pg: Awaited<ReturnType<typeof startTestPostgres>> | null = null;
 try {
   pg = await startTestPostgres();

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { TRAVEL_PROFILES, type TravelProfile } from '../protocol/route.ts';
-import { readRoadGraph } from '../server/src/import/road_graph_file.ts';
+import { readRoadGraphFile } from '../server/src/import/road_graph_file.ts';
 import { CsrEngine } from '../server/src/routing/csr_engine.ts';
 import { NgraphEngine } from '../server/src/routing/ngraph_engine.ts';
 import type { PathEngine } from '../server/src/routing/path_engine.ts';
@@ -81,7 +81,7 @@ if (!existsSync(ROADS)) {
 
 const before = heapMb();
 let t0 = performance.now();
-const graph = await readRoadGraph(ROADS);
+const graph = await readRoadGraphFile(ROADS);
 const buildMs = performance.now() - t0;
 const graphMb = heapMb() - before;
 console.log(

@@ -79,7 +79,7 @@ export const DAY_MS = 86_400_000;
  */
 export const DEFAULT_DELETION_RETENTION_DAYS = 7;
 /** Ten years: past that the log is as good as never pruned. */
-const _MAX_DELETION_RETENTION_DAYS = 3650;
+const MAX_DELETION_RETENTION_DAYS = 3650;
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 /** One core is left to the main thread, which parses, validates and answers every request. */
 export const DEFAULT_SEARCH_THREADS = Math.max(0, Math.min(4, availableParallelism() - 1));
@@ -89,10 +89,10 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 export const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 5_000;
 export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 256;
 /** File descriptors kept for the store, its WAL, the search threads, logs and the app's files. */
-const _FDS_KEPT = 256;
+const FDS_KEPT = 256;
 
 /** The process's limit of open files (soft), where the system tells it; null elsewhere. */
-function _openFileLimit(): number | null {
+function openFileLimit(): number | null {
   try {
     const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
     return m === null ? null : Number(m[1]);
@@ -105,9 +105,9 @@ function _openFileLimit(): number | null {
  * Connections at most by default: what the open-file limit leaves once the server's own files
  * are open, so a flood of connections is turned away before `accept` fails for everyone.
  */
-export function defaultMaxConnections(limit: number | null = _openFileLimit()): number {
+export function defaultMaxConnections(limit: number | null = openFileLimit()): number {
   if (limit === null) return 1000;
-  return Math.max(64, Math.min(20_000, limit - _FDS_KEPT));
+  return Math.max(64, Math.min(20_000, limit - FDS_KEPT));
 }
 
 type Env = Record<string, string | undefined>;
@@ -115,10 +115,10 @@ type Env = Record<string, string | undefined>;
 /** Parses the environment into a `Config`; throws `ConfigError` naming the first bad key. */
 export function parseConfig(env: Env = process.env): Config {
   return {
-    port: _integer(env, 'PORT', DEFAULT_PORT, 0, 65535),
-    host: _text(env, 'HOST') ?? DEFAULT_HOST,
+    port: integer(env, 'PORT', DEFAULT_PORT, 0, 65535),
+    host: text(env, 'HOST') ?? DEFAULT_HOST,
     apiToken: _token(env),
-    corsOrigins: _origins(env),
+    corsOrigins: origins(env),
     databasePath: _databasePath(env),
     postgresUrl: _postgresUrl(env),
     indexPath: _indexPath(env),
@@ -126,14 +126,14 @@ export function parseConfig(env: Env = process.env): Config {
     // At least a day: a shorter window would send replicas that are only briefly behind (a
     // restart, a lost connection) into full loads, over and over while imports run.
     deletionRetentionMs:
-      _integer(
+      integer(
         env,
         'DELETION_RETENTION_DAYS',
         DEFAULT_DELETION_RETENTION_DAYS,
         1,
-        _MAX_DELETION_RETENTION_DAYS,
+        MAX_DELETION_RETENTION_DAYS,
       ) * DAY_MS,
-    rateLimitPerMinute: _integer(
+    rateLimitPerMinute: integer(
       env,
       'RATE_LIMIT_PER_MINUTE',
       DEFAULT_RATE_LIMIT_PER_MINUTE,
@@ -143,14 +143,14 @@ export function parseConfig(env: Env = process.env): Config {
     logLevel: _logLevel(env),
     appDir: _appDir(env),
     tileOrigin: _tileOrigin(env),
-    searchThreads: _integer(env, 'SEARCH_THREADS', DEFAULT_SEARCH_THREADS, 0, MAX_SEARCH_THREADS),
+    searchThreads: integer(env, 'SEARCH_THREADS', DEFAULT_SEARCH_THREADS, 0, MAX_SEARCH_THREADS),
     ..._connections(env),
   };
 }
 
 function _connections(env: Env) {
-  const requestTimeoutMs = _integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 1000, 600_000);
-  const headersTimeoutMs = _integer(
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 1000, 600_000);
+  const headersTimeoutMs = integer(
     env,
     'HEADERS_TIMEOUT_MS',
     Math.min(DEFAULT_HEADERS_TIMEOUT_MS, requestTimeoutMs),
@@ -164,13 +164,13 @@ function _connections(env: Env) {
       `must not be longer than REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
     );
   }
-  const maxConnections = _integer(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000);
+  const maxConnections = integer(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000);
   return {
     headersTimeoutMs,
     requestTimeoutMs,
-    keepAliveTimeoutMs: _integer(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_KEEP_ALIVE_TIMEOUT_MS, 0, 600_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_KEEP_ALIVE_TIMEOUT_MS, 0, 600_000),
     maxConnections,
-    maxConnectionsPerClient: _integer(
+    maxConnectionsPerClient: integer(
       env,
       'MAX_CONNECTIONS_PER_CLIENT',
       // A quarter at most, so one address cannot hold every connection.
@@ -182,13 +182,13 @@ function _connections(env: Env) {
 }
 
 /** A set but empty variable counts as unset, as shells and compose files make such values easily. */
-function _text(env: Env, key: string): string | null {
+function text(env: Env, key: string): string | null {
   const v = env[key];
   return v === undefined || v.trim() === '' ? null : v.trim();
 }
 
-function _integer(env: Env, key: string, fallback: number, min: number, max: number): number {
-  const v = _text(env, key);
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const v = text(env, key);
   if (v === null) return fallback;
   if (!/^\d+$/.test(v)) throw new ConfigError(key, `expected a whole number, got "${v}"`);
   const n = Number(v);
@@ -197,14 +197,14 @@ function _integer(env: Env, key: string, fallback: number, min: number, max: num
 }
 
 /** The characters of a bearer token (RFC 6750's token68). */
-const _TOKEN68 = /^[A-Za-z0-9\-._~+/]+=*$/;
+const TOKEN68 = /^[A-Za-z0-9\-._~+/]+=*$/;
 
 function _token(env: Env): string | null {
   const v = env.API_TOKEN;
   if (v === undefined || v === '') return null;
   // Header bytes beyond ASCII reach the server as Latin-1 or UTF-8 depending on the client, so
   // such a token would match for some and never for others.
-  if (!_TOKEN68.test(v)) {
+  if (!TOKEN68.test(v)) {
     throw new ConfigError(
       'API_TOKEN',
       'must be ASCII letters, digits and - . _ ~ + / only (= only at the end), as sent after "Bearer "',
@@ -213,8 +213,8 @@ function _token(env: Env): string | null {
   return v;
 }
 
-function _origins(env: Env): string[] {
-  const v = _text(env, 'CORS_ORIGINS');
+function origins(env: Env): string[] {
+  const v = text(env, 'CORS_ORIGINS');
   if (v === null) return [];
   return v
     .split(',')
@@ -236,13 +236,13 @@ function _origins(env: Env): string[] {
     });
 }
 
-function _isPostgres(v: string): boolean {
+function isPostgres(v: string): boolean {
   return /^postgres(ql)?:\/\//i.test(v);
 }
 
 function _postgresUrl(env: Env): string | null {
-  const v = _text(env, 'DATABASE_URL');
-  if (v === null || !_isPostgres(v)) return null;
+  const v = text(env, 'DATABASE_URL');
+  if (v === null || !isPostgres(v)) return null;
   let url: URL;
   try {
     url = new URL(v);
@@ -255,25 +255,25 @@ function _postgresUrl(env: Env): string | null {
 }
 
 function _indexPath(env: Env): string | null {
-  const v = _text(env, 'INDEX_PATH');
+  const v = text(env, 'INDEX_PATH');
   return v === null ? null : resolve(process.cwd(), v);
 }
 
 function _routeEngine(env: Env): RouteEngineName {
-  const v = _text(env, 'ROUTE_ENGINE');
+  const v = text(env, 'ROUTE_ENGINE');
   if (v === null) return 'embedded';
   const engine = ROUTE_ENGINES.find((e) => e === v);
   if (engine === undefined)
     throw new ConfigError('ROUTE_ENGINE', `must be one of ${ROUTE_ENGINES.join(', ')}`);
-  if (engine === 'pgrouting' && !_isPostgres(_text(env, 'DATABASE_URL') ?? '')) {
+  if (engine === 'pgrouting' && !isPostgres(text(env, 'DATABASE_URL') ?? '')) {
     throw new ConfigError('ROUTE_ENGINE', 'pgrouting needs DATABASE_URL=postgres://...');
   }
   return engine;
 }
 
 function _databasePath(env: Env): string {
-  const v = _text(env, 'DATABASE_URL');
-  if (v === null || _isPostgres(v)) return DEFAULT_DATABASE_PATH;
+  const v = text(env, 'DATABASE_URL');
+  if (v === null || isPostgres(v)) return DEFAULT_DATABASE_PATH;
   let path = v;
   if (/^file:/i.test(v)) {
     try {
@@ -296,7 +296,7 @@ function _databasePath(env: Env): string {
 }
 
 function _logLevel(env: Env): LogLevel {
-  const v = _text(env, 'LOG_LEVEL');
+  const v = text(env, 'LOG_LEVEL');
   if (v === null) return 'info';
   const level = LOG_LEVELS.find((l) => l === v.toLowerCase());
   if (level === undefined) throw new ConfigError('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
@@ -304,12 +304,12 @@ function _logLevel(env: Env): LogLevel {
 }
 
 function _appDir(env: Env): string | null {
-  const v = _text(env, 'APP_DIR');
+  const v = text(env, 'APP_DIR');
   return v === null ? null : resolve(process.cwd(), v);
 }
 
 function _tileOrigin(env: Env): string {
-  const template = _text(env, 'VITE_TILE_URL') ?? DEFAULT_TILE_URL;
+  const template = text(env, 'VITE_TILE_URL') ?? DEFAULT_TILE_URL;
   // Tile templates may carry a {s} subdomain placeholder, which only a CSP wildcard covers.
   const m = /^(https?):\/\/([^/?#]+)/i.exec(template);
   if (m === null) throw new ConfigError('VITE_TILE_URL', `"${template}" is not an http(s) URL template`);

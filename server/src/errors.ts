@@ -1,6 +1,6 @@
 /**
  * Every error the backend answers with: one code, its HTTP status and the text sent as
- * `{"error": text}`. Handlers throw `ApiError`; the server's error handler maps everything else
+ * `{"error": text}`. Handlers throw `HttpError`; the server's error handler maps everything else
  * (Fastify's own errors, plug-in errors) onto these entries, so no other shape ever leaves it.
  */
 export const ERRORS = {
@@ -38,7 +38,7 @@ export const ERRORS = {
 export type ErrorCode = keyof typeof ERRORS;
 
 /** An error answer: `code` picks the catalogue entry; `message` may be more precise than its text. */
-export class ApiError extends Error {
+export class HttpError extends Error {
   readonly status: number;
 
   constructor(
@@ -48,13 +48,13 @@ export class ApiError extends Error {
     status: number = ERRORS[code].status,
   ) {
     super(message);
-    this.name = 'ApiError';
+    this.name = 'HttpError';
     this.status = status;
   }
 }
 
 /** Body-parsing errors of Fastify, by their code. */
-const _FASTIFY_CODES: Record<string, ErrorCode> = {
+const FASTIFY_CODES: Record<string, ErrorCode> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'bad_request',
@@ -65,20 +65,20 @@ const _FASTIFY_CODES: Record<string, ErrorCode> = {
 };
 
 /** Fastify's validation detail, as far as it is read here. */
-interface _ValidationIssue {
+interface ValidationIssue {
   keyword?: string;
   instancePath?: string;
   params?: Record<string, unknown>;
   message?: string;
 }
 
-function _field(issue: _ValidationIssue): string {
+function _field(issue: ValidationIssue): string {
   const path = (issue.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
   return path === '' ? 'the body' : `"${path}"`;
 }
 
 /** Plain words for one schema violation of a request body. */
-export function describeValidation(issue: _ValidationIssue): string {
+export function describeValidation(issue: ValidationIssue): string {
   const field = _field(issue);
   const p = issue.params ?? {};
   switch (issue.keyword) {
@@ -105,27 +105,27 @@ export function describeValidation(issue: _ValidationIssue): string {
   }
 }
 
-function _isRecord(v: unknown): v is Record<string, unknown> {
+function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null;
 }
 
 /** Maps any thrown value onto the catalogue; unknown faults become `internal`. */
-export function toApiError(err: unknown): ApiError {
-  if (err instanceof ApiError) return err;
-  if (!_isRecord(err)) return new ApiError('internal');
+export function toHttpError(err: unknown): HttpError {
+  if (err instanceof HttpError) return err;
+  if (!isRecord(err)) return new HttpError('internal');
   const validation = err.validation;
-  if (Array.isArray(validation) && validation.length > 0 && _isRecord(validation[0])) {
-    return new ApiError('invalid_body', describeValidation(validation[0] as _ValidationIssue));
+  if (Array.isArray(validation) && validation.length > 0 && isRecord(validation[0])) {
+    return new HttpError('invalid_body', describeValidation(validation[0] as ValidationIssue));
   }
-  const code = typeof err.code === 'string' ? _FASTIFY_CODES[err.code] : undefined;
-  if (code !== undefined) return new ApiError(code);
+  const code = typeof err.code === 'string' ? FASTIFY_CODES[err.code] : undefined;
+  if (code !== undefined) return new HttpError(code);
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-  if (status === 429) return new ApiError('rate_limited');
-  if (status === 401) return new ApiError('unauthorized');
-  if (status === 404) return new ApiError('not_found');
-  if (status === 413) return new ApiError('body_too_large');
-  if (status === 415) return new ApiError('unsupported_media_type');
+  if (status === 429) return new HttpError('rate_limited');
+  if (status === 401) return new HttpError('unauthorized');
+  if (status === 404) return new HttpError('not_found');
+  if (status === 413) return new HttpError('body_too_large');
+  if (status === 415) return new HttpError('unsupported_media_type');
   // Other client errors from the framework keep their status but get our own plain text.
-  if (status >= 400 && status < 500) return new ApiError('bad_request', ERRORS.bad_request.message, status);
-  return new ApiError('internal');
+  if (status >= 400 && status < 500) return new HttpError('bad_request', ERRORS.bad_request.message, status);
+  return new HttpError('internal');
 }

@@ -18,7 +18,7 @@ import { SqliteStore } from './store/sqlite/store.ts';
 /** How long in-flight requests get to finish once a stop signal has come. */
 const SHUTDOWN_GRACE_MS = 5_000;
 
-interface _Data {
+interface Data {
   search: SearchService;
   /** Routes on the stored road graph; null when there is none. */
   router: RouteService | null;
@@ -27,7 +27,7 @@ interface _Data {
 }
 
 /** The embedded store: one SQLite file that is the record and its own index. */
-async function _openSqlite(config: Config, say: (msg: string) => void): Promise<_Data> {
+async function openSqlite(config: Config, say: (msg: string) => void): Promise<Data> {
   // The store first: a file that must be refused stops the start before any slow work.
   let store: SqliteStore;
   try {
@@ -94,7 +94,7 @@ async function _openSqlite(config: Config, say: (msg: string) => void): Promise<
  * A replica of a PostgreSQL store of record: it serves as soon as it listens, answering 503
  * until its own index has loaded the places, and retries while PostgreSQL is unreachable.
  */
-async function _startReplica(config: Config, url: string, say: (msg: string) => void): Promise<_Data> {
+async function _startReplica(config: Config, url: string, say: (msg: string) => void): Promise<Data> {
   const { files, hash } = dataFiles();
   const replica = await startReplica({
     url,
@@ -131,7 +131,7 @@ async function main(): Promise<void> {
 
   const data =
     config.postgresUrl === null
-      ? await _openSqlite(config, say)
+      ? await openSqlite(config, say)
       : await _startReplica(config, config.postgresUrl, say);
   const appDir = config.appDir ?? (await ensureAppBuilt(say));
   const search = data.search;

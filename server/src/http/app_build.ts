@@ -7,7 +7,7 @@ export const APP_ROOT = resolve(REPO_ROOT, 'app');
 export const APP_DIST = resolve(APP_ROOT, 'dist');
 
 /** Newest modification time among the app's build inputs, in ms; 0 when there are none. */
-function _newestInput(): number {
+function newestInput(): number {
   let newest = 0;
   const visit = (path: string): void => {
     let st: ReturnType<typeof statSync>;
@@ -30,7 +30,7 @@ function _newestInput(): number {
 export function appBuildIsStale(): boolean {
   const built = join(APP_DIST, 'index.html');
   if (!existsSync(built)) return true;
-  return statSync(built).mtimeMs < _newestInput();
+  return statSync(built).mtimeMs < newestInput();
 }
 
 export class AppBuildError extends Error {

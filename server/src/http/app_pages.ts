@@ -3,7 +3,7 @@ import { fastifyPlugin } from 'fastify-plugin';
 import { ERRORS } from '../errors.ts';
 import { serveAppFiles } from './app_static.ts';
 
-function _wantsPage(req: FastifyRequest): boolean {
+function wantsPage(req: FastifyRequest): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   const accept = req.headers.accept ?? '';
   const path = req.url.split('?')[0] ?? '';
@@ -23,7 +23,7 @@ export interface AppPagesOptions {
 export const appPages = fastifyPlugin(async (app: FastifyInstance, opts: AppPagesOptions) => {
   const { appDir } = opts;
   app.setNotFoundHandler((req, reply) => {
-    if (appDir !== null && _wantsPage(req)) {
+    if (appDir !== null && wantsPage(req)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
     }
     return reply.code(404).send({ error: ERRORS.not_found.message });

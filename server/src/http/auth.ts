@@ -2,10 +2,10 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fastifyPlugin } from 'fastify-plugin';
-import { ApiError } from '../errors.ts';
+import { HttpError } from '../errors.ts';
 
 /** Checks the bearer token in constant time: both sides are hashed to equal-length digests first. */
-function _tokenCheck(token: string): (header: string | undefined) => boolean {
+function tokenCheck(token: string): (header: string | undefined) => boolean {
   const expected = createHash('sha256').update(token, 'utf8').digest();
   return (header) => {
     if (header === undefined) return false;
@@ -22,9 +22,9 @@ function _tokenCheck(token: string): (header: string | undefined) => boolean {
 export type Authenticate = (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
 export function authenticator(apiToken: string | null): Authenticate {
-  const check = apiToken === null ? null : _tokenCheck(apiToken);
+  const check = apiToken === null ? null : tokenCheck(apiToken);
   return async (req) => {
-    if (check !== null && !check(req.headers.authorization)) throw new ApiError('unauthorized');
+    if (check !== null && !check(req.headers.authorization)) throw new HttpError('unauthorized');
   };
 }
 
@@ -39,6 +39,6 @@ export const clientRateLimit = fastifyPlugin(async (app: FastifyInstance, opts: 
   await app.register(rateLimit, {
     max: opts.perMinute,
     timeWindow: 60_000,
-    errorResponseBuilder: () => new ApiError('rate_limited'),
+    errorResponseBuilder: () => new HttpError('rate_limited'),
   });
 });

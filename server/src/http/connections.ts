@@ -9,7 +9,7 @@ import { API_HEADERS } from './page_security.ts';
  * Closes a client's connections beyond `cap` at once, so that one address cannot take every
  * connection the server may hold.
  */
-function _capPerClient(server: Server, cap: number): void {
+function capPerClient(server: Server, cap: number): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const who = socket.remoteAddress ?? '';
@@ -65,5 +65,5 @@ export interface ConnectionLimitOptions {
 /** Caps the open connections, in all and per client, so the server keeps the files it needs. */
 export const connectionLimits = fastifyPlugin(async (app: FastifyInstance, opts: ConnectionLimitOptions) => {
   app.server.maxConnections = opts.max;
-  _capPerClient(app.server, opts.perClient);
+  capPerClient(app.server, opts.perClient);
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { fastifyPlugin } from 'fastify-plugin';
-import { ERRORS, toApiError } from '../errors.ts';
+import { ERRORS, toHttpError } from '../errors.ts';
 
 /**
  * Every error leaves as `{"error"}` with its status: the routes', the plug-ins' and the
@@ -19,7 +19,7 @@ export const errorShape = fastifyPlugin(async (app: FastifyInstance) => {
   });
 
   app.setErrorHandler((err, req, reply) => {
-    const e = toApiError(err);
+    const e = toHttpError(err);
     if (e.code === 'internal') req.log.error({ err }, 'request failed');
     // A client over its limit is told to come back later on a new connection, not kept on this one.
     if (e.code === 'rate_limited') reply.header('connection', 'close');

@@ -15,11 +15,11 @@ import type { SearchService } from '../search/service.ts';
 import type { Authenticate } from './auth.ts';
 import { API_ROUTE } from './page_security.ts';
 
-function _venue(p: Place): PopularVenueWire {
+function venue(p: Place): PopularVenueWire {
   return { name: p.name, kind: p.kind, lat: p.lat, lng: p.lng, area: p.area, popularity: p.popularity };
 }
 
-function _feature(p: Place): GeocodeFeature {
+function feature(p: Place): GeocodeFeature {
   return {
     type: 'Feature',
     geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
@@ -49,7 +49,7 @@ export const lookupRoutes = fastifyPlugin(async (app: FastifyInstance, opts: Loo
       schema: { body: POPULAR_REQUEST_SCHEMA, response: { 200: POPULAR_RESPONSE_SCHEMA } },
     },
     async (req): Promise<PopularResponse> => ({
-      venues: (await search.search('popular', req.body.q, req.body.limit)).map(_venue),
+      venues: (await search.search('popular', req.body.q, req.body.limit)).map(venue),
     }),
   );
 
@@ -62,7 +62,7 @@ export const lookupRoutes = fastifyPlugin(async (app: FastifyInstance, opts: Loo
     },
     async (req): Promise<GeocodeResponse> => ({
       type: 'FeatureCollection',
-      features: (await search.search('geocode', req.body.q, GEOCODE_MAX_RESULTS)).map(_feature),
+      features: (await search.search('geocode', req.body.q, GEOCODE_MAX_RESULTS)).map(feature),
     }),
   );
 });

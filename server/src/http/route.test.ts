@@ -99,7 +99,7 @@ describe.each(ENGINES)('POST /route on the fixture roads (%s engine)', (engine) 
   });
 });
 
-type _Pair = [from: { lat: number; lng: number }, to: { lat: number; lng: number }, profile: string];
+type Pair = [from: { lat: number; lng: number }, to: { lat: number; lng: number }, profile: string];
 
 /** Halfway between two grid junctions, to start or end a route inside a street. */
 function between(r1: number, c1: number, r2: number, c2: number): { lat: number; lng: number } {
@@ -113,7 +113,7 @@ function between(r1: number, c1: number, r2: number, c2: number): { lat: number;
  * is worked out on the grid (167 m between junctions) where the way is plain; null leaves it to
  * the two engines' agreement.
  */
-const PAIRS: [string, _Pair, number | null][] = [
+const PAIRS: [string, Pair, number | null][] = [
   ['along the one-way row', [gridPoint(2, 0), gridPoint(2, 4), 'driving'], 667],
   ['against the one-way row by car', [gridPoint(2, 4), gridPoint(2, 0), 'driving'], 1000],
   ['against the one-way row by motorcycle', [gridPoint(2, 4), gridPoint(2, 0), 'motorcycle'], 1000],
@@ -156,7 +156,7 @@ describe.runIf(TEST_STORE === 'postgres')('the embedded engine and pgRouting on 
     },
   );
 
-  it.each<[string, _Pair]>([
+  it.each<[string, Pair]>([
     ['not connected', [gridPoint(0, 0), { lat: 3.157, lng: 101.741 }, 'driving']],
     ['too far from a road', [gridPoint(0, 0), { lat: 3.1, lng: 101.6 }, 'foot']],
     ['bad input', [gridPoint(0, 0), { lat: 91, lng: 101.7 }, 'foot']],

@@ -2,14 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { fastifyPlugin } from 'fastify-plugin';
 import type { RouteRequest, RouteResponse, TravelProfile } from '../../../protocol/route.ts';
 import { ROUTE_REQUEST_SCHEMA, ROUTE_RESPONSE_SCHEMA } from '../../../protocol/schemas.ts';
-import { ApiError } from '../errors.ts';
+import { HttpError } from '../errors.ts';
 import type { RouteService } from '../routing/route_service.ts';
 import { type Route, RouteError } from '../routing/router.ts';
 import type { Authenticate } from './auth.ts';
 import { API_ROUTE } from './page_security.ts';
 
 /** Rounds to `digits` decimals: 6 for degrees is 0.1 m, far finer than the roads are mapped. */
-function _round(v: number, digits: number): number {
+function round(v: number, digits: number): number {
   const k = 10 ** digits;
   return Math.round(v * k) / k;
 }
@@ -20,11 +20,11 @@ export function routeFeature(route: Route, profile: TravelProfile): RouteRespons
     type: 'Feature',
     geometry: {
       type: 'LineString',
-      coordinates: route.coordinates.map(([lng, lat]) => [_round(lng, 6), _round(lat, 6)]),
+      coordinates: route.coordinates.map(([lng, lat]) => [round(lng, 6), round(lat, 6)]),
     },
     properties: {
-      distance_m: _round(route.distanceM, 1),
-      duration_s: _round(route.durationS, 1),
+      distance_m: round(route.distanceM, 1),
+      duration_s: round(route.durationS, 1),
       profile,
     },
   };
@@ -50,11 +50,11 @@ export const routeRoutes = fastifyPlugin(async (app: FastifyInstance, opts: Rout
       const { from, to, profile } = req.body;
       try {
         const route = router === null ? null : await router.route(from, to, profile);
-        if (route === null) throw new ApiError('no_road_network');
+        if (route === null) throw new HttpError('no_road_network');
         return routeFeature(route, profile);
       } catch (err) {
         if (!(err instanceof RouteError)) throw err;
-        throw new ApiError(err.reason === 'too_far' ? 'too_far_from_road' : 'not_connected', err.message);
+        throw new HttpError(err.reason === 'too_far' ? 'too_far_from_road' : 'not_connected', err.message);
       }
     },
   );

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import type { Config } from '../config.ts';
-import { toApiError } from '../errors.ts';
+import { toHttpError } from '../errors.ts';
 import type { RouteService } from '../routing/route_service.ts';
 import type { SearchService } from '../search/service.ts';
 import { appPages } from './app_pages.ts';
@@ -17,7 +17,7 @@ import { routeRoutes } from './route_routes.ts';
 /** Largest request body accepted; the biggest valid one is about 250 bytes. */
 export const BODY_LIMIT = 4096;
 /** How often Node looks for requests past their time-outs; its default, 30 s, lets them run that much longer. */
-const _TIMEOUT_CHECK_MS = 1_000;
+const TIMEOUT_CHECK_MS = 1_000;
 
 export interface ServerOptions {
   config: Config;
@@ -53,7 +53,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       headersTimeout: config.headersTimeoutMs,
       requestTimeout: config.requestTimeoutMs,
       keepAliveTimeout: config.keepAliveTimeoutMs,
-      connectionsCheckingInterval: _TIMEOUT_CHECK_MS,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
     },
     // Logged by our own hook: the URL cut short, rate-limited requests below info.
     logController: new LogController({ disableRequestLogging: true }),
@@ -66,7 +66,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
     frameworkErrors: (err, _req, reply) => {
-      const e = toApiError(err);
+      const e = toHttpError(err);
       (reply as FastifyReply).code(e.status).send({ error: e.message });
     },
   });

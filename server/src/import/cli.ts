@@ -26,19 +26,19 @@ const USAGE = 'usage: npm run import -- FILE [--skip-invalid] [--format csv|json
 /** Bad rows listed on the terminal; the count says how many more there were. */
 const MAX_LISTED = 50;
 
-function _isSqliteError(err: unknown): boolean {
+function isSqliteError(err: unknown): boolean {
   return err instanceof Error && 'code' in err && String(err.code).startsWith('SQLITE_');
 }
 
-function _isOsm(file: string): boolean {
+function isOsm(file: string): boolean {
   return /\.pbf$/i.test(file);
 }
 
-function _fileStatus(p: ImportProgress): string {
+function fileStatus(p: ImportProgress): string {
   return `reading ${progressBar(p.bytesRead, p.totalBytes)} ${formatCount(p.rows)} rows`;
 }
 
-function _osmStatus(p: OsmImportProgress, started: number): string {
+function osmStatus(p: OsmImportProgress, started: number): string {
   const seconds = Math.max(0.001, (Date.now() - started) / 1000);
   if (p.phase === 'roads') {
     return `roads ${progressBar(p.written, p.roadsTotal)} ${formatCount(p.written)}/${formatCount(p.roadsTotal)}`;
@@ -48,13 +48,13 @@ function _osmStatus(p: OsmImportProgress, started: number): string {
 }
 
 /** Where an import keeps the road graph for /route: the store's replace, in one transaction. */
-type _RoadKeeper = (graph: RoadGraph) => void | Promise<void>;
+type RoadKeeper = (graph: RoadGraph) => void | Promise<void>;
 
 async function _importOsm(
   store: PlaceWriter,
   file: string,
   where: string,
-  keepRoads: _RoadKeeper,
+  keepRoads: RoadKeeper,
 ): Promise<number> {
   const line = new ProgressLine(process.stderr);
   const started = Date.now();
@@ -66,10 +66,10 @@ async function _importOsm(
       also: [roads],
       progress: (p) => {
         last = p;
-        line.update(_osmStatus(p, started));
+        line.update(osmStatus(p, started));
       },
     });
-    if (last !== null) line.done(_osmStatus(last, started));
+    if (last !== null) line.done(osmStatus(last, started));
     const graph = roads.build();
     if (graph.edgeCount > 0) await keepRoads(graph);
     const seconds = (Date.now() - started) / 1000;
@@ -84,7 +84,7 @@ async function _importOsm(
     );
     return 0;
   } catch (err) {
-    if (last !== null) line.done(_osmStatus(last, started));
+    if (last !== null) line.done(osmStatus(last, started));
     if (
       !(err instanceof OsmReadError || err instanceof OsmOrderError || err instanceof StoreUnavailableError)
     ) {
@@ -98,7 +98,7 @@ async function _importOsm(
   }
 }
 
-function _reportRefused(err: ImportError, file: string, format: ImportFormat | undefined): number {
+function reportRefused(err: ImportError, file: string, format: ImportFormat | undefined): number {
   const fmt = format ?? formatOf(file) ?? 'csv';
   for (const p of err.problems.slice(0, MAX_LISTED)) console.error(describeProblem(p, fmt));
   if (err.problems.length > MAX_LISTED) console.error(`... and ${err.problems.length - MAX_LISTED} more`);
@@ -109,7 +109,7 @@ function _reportRefused(err: ImportError, file: string, format: ImportFormat | u
 }
 
 /** Imports into the PostgreSQL store of record; every replica following it picks the places up. */
-async function _importToPostgres(
+async function importToPostgres(
   url: string,
   file: string,
   opts: { format: ImportFormat | undefined; skipInvalid: boolean; deletionRetentionMs: number },
@@ -123,7 +123,7 @@ async function _importToPostgres(
     return 1;
   }
   try {
-    if (_isOsm(file)) {
+    if (isOsm(file)) {
       return await _importOsm(store, file, store.where, async (graph) => {
         await store.replaceRoads(graph);
       });
@@ -144,7 +144,7 @@ async function _importToPostgres(
     );
     return 0;
   } catch (err) {
-    if (err instanceof ImportError) return _reportRefused(err, file, opts.format);
+    if (err instanceof ImportError) return reportRefused(err, file, opts.format);
     if (err instanceof StoreUnavailableError) {
       console.error(`import failed, nothing was imported: ${err.message}`);
       return 1;
@@ -194,7 +194,7 @@ async function main(argv: readonly string[]): Promise<number> {
     throw err;
   }
   if (config.postgresUrl !== null)
-    return _importToPostgres(config.postgresUrl, file, {
+    return importToPostgres(config.postgresUrl, file, {
       format,
       skipInvalid,
       deletionRetentionMs: config.deletionRetentionMs,
@@ -207,7 +207,7 @@ async function main(argv: readonly string[]): Promise<number> {
     console.error(`import refused: ${err.message}`);
     return 1;
   }
-  if (_isOsm(file)) {
+  if (isOsm(file)) {
     try {
       return await _importOsm(store, file, config.databasePath, (graph) => store.replaceRoads(graph));
     } finally {
@@ -217,7 +217,7 @@ async function main(argv: readonly string[]): Promise<number> {
   const line = new ProgressLine(process.stderr);
   let last: ImportProgress | null = null;
   const end = () => {
-    if (last !== null) line.done(_fileStatus(last));
+    if (last !== null) line.done(fileStatus(last));
   };
   try {
     const r = await importFile(store, file, {
@@ -225,7 +225,7 @@ async function main(argv: readonly string[]): Promise<number> {
       skipInvalid,
       onProgress: (p) => {
         last = p;
-        line.update(_fileStatus(p));
+        line.update(fileStatus(p));
       },
     });
     end();
@@ -237,13 +237,13 @@ async function main(argv: readonly string[]): Promise<number> {
     return 0;
   } catch (err) {
     end();
-    if (_isSqliteError(err)) {
+    if (isSqliteError(err)) {
       // A lock taken by another writer, a full disk: the transaction was rolled back.
       console.error(`import failed: ${storeError(config.databasePath, err).message}; nothing was imported`);
       return 1;
     }
     if (!(err instanceof ImportError)) throw err;
-    return _reportRefused(err, file, format);
+    return reportRefused(err, file, format);
   } finally {
     store.close();
   }

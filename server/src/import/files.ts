@@ -75,16 +75,16 @@ function _raw(fields: Record<string, unknown>): RawPlace {
 }
 
 /** One row read from a file: its fields, or why it could not even be read as a row. */
-type _Row = { line: number; raw: RawPlace } | { line: number; problem: string };
+type Row = { line: number; raw: RawPlace } | { line: number; problem: string };
 
 /** Longest CSV record or JSON line read, in characters: a runaway quote must not fill memory. */
 export const MAX_ROW_LENGTH = 1_000_000;
 /** Places written per statement batch of an import (all inside its one transaction). */
-const _BATCH = 2000;
+const BATCH = 2000;
 /** Bad rows listed at most; the count says how many more there were. */
 export const MAX_PROBLEMS_KEPT = 1000;
 
-const _CSV_OPTIONS = {
+const CSV_OPTIONS = {
   bom: true,
   relax_column_count: true,
   relax_quotes: true,
@@ -94,18 +94,18 @@ const _CSV_OPTIONS = {
   max_record_size: MAX_ROW_LENGTH,
 } as const;
 
-interface _CsvRecord {
+interface CsvRecord {
   record: string[];
   info: { lines: number };
   raw: string;
 }
 
-function _csvStartLine(r: _CsvRecord): number {
+function csvStartLine(r: CsvRecord): number {
   const body = r.raw.replace(/^[\r\n]+/, '').replace(/\r?\n$/, '');
   return r.info.lines - (body.match(/\n/g)?.length ?? 0);
 }
 
-function _csvError(err: unknown): ImportError {
+function csvError(err: unknown): ImportError {
   const line = _record(err)?.lines;
   return new ImportError(
     `the CSV cannot be read${typeof line === 'number' ? ` (line ${line})` : ''}: ${(err as Error).message}`,
@@ -113,11 +113,11 @@ function _csvError(err: unknown): ImportError {
 }
 
 /** Turns CSV records into rows: the first record names the columns. */
-class _CsvRows {
+class CsvRows {
   private _columns: string[] | null = null;
 
   /** The row of a record, or null for the header. */
-  take(r: _CsvRecord): _Row | null {
+  take(r: CsvRecord): Row | null {
     const columns = this._columns;
     if (columns === null) {
       const named = r.record.map((c) => c.trim().toLowerCase());
@@ -127,7 +127,7 @@ class _CsvRows {
       this._columns = named;
       return null;
     }
-    const line = _csvStartLine(r);
+    const line = csvStartLine(r);
     if (r.record.length !== columns.length) {
       return { line, problem: `has ${r.record.length} fields where the header has ${columns.length}` };
     }
@@ -135,32 +135,32 @@ class _CsvRows {
   }
 }
 
-async function* _csvStreamRows(text: Readable): AsyncGenerator<_Row> {
-  const rows = new _CsvRows();
-  const records = pipeline(text, parseCsvStream(_CSV_OPTIONS), () => {});
+async function* _csvStreamRows(text: Readable): AsyncGenerator<Row> {
+  const rows = new CsvRows();
+  const records = pipeline(text, parseCsvStream(CSV_OPTIONS), () => {});
   try {
     for await (const r of records) {
-      const row = rows.take(r as _CsvRecord);
+      const row = rows.take(r as CsvRecord);
       if (row !== null) yield row;
     }
   } catch (err) {
     if (err instanceof Utf8Error || err instanceof ImportError) throw err;
-    throw _csvError(err);
+    throw csvError(err);
   }
 }
 
-function _csvTextRows(text: string): _Row[] {
-  let records: _CsvRecord[];
+function csvTextRows(text: string): Row[] {
+  let records: CsvRecord[];
   try {
-    records = parseCsvText(text, _CSV_OPTIONS) as unknown as _CsvRecord[];
+    records = parseCsvText(text, CSV_OPTIONS) as unknown as CsvRecord[];
   } catch (err) {
-    throw _csvError(err);
+    throw csvError(err);
   }
-  const rows = new _CsvRows();
+  const rows = new CsvRows();
   return records.map((r) => rows.take(r)).filter((r) => r !== null);
 }
 
-function _jsonlRow(text: string, line: number): _Row | null {
+function jsonlRow(text: string, line: number): Row | null {
   if (text.trim() === '') return null;
   let value: unknown;
   try {
@@ -173,7 +173,7 @@ function _jsonlRow(text: string, line: number): _Row | null {
 }
 
 /** Lines of JSON, one row each; a line longer than `MAX_ROW_LENGTH` is a bad row, not held whole. */
-async function* _jsonlRows(text: AsyncIterable<string>): AsyncGenerator<_Row> {
+async function* _jsonlRows(text: AsyncIterable<string>): AsyncGenerator<Row> {
   let line = 1;
   let pending = '';
   let overlong = false;
@@ -187,7 +187,7 @@ async function* _jsonlRows(text: AsyncIterable<string>): AsyncGenerator<_Row> {
       if (overlong || piece.length > MAX_ROW_LENGTH) {
         yield { line, problem: `is longer than ${MAX_ROW_LENGTH} characters` };
       } else {
-        const row = _jsonlRow(piece, line);
+        const row = jsonlRow(piece, line);
         if (row !== null) yield row;
       }
       overlong = false;
@@ -204,12 +204,12 @@ async function* _jsonlRows(text: AsyncIterable<string>): AsyncGenerator<_Row> {
   }
   if (overlong) yield { line, problem: `is longer than ${MAX_ROW_LENGTH} characters` };
   else {
-    const row = _jsonlRow(pending, line);
+    const row = jsonlRow(pending, line);
     if (row !== null) yield row;
   }
 }
 
-function _featureRow(f: unknown, n: number): _Row {
+function featureRow(f: unknown, n: number): Row {
   const feature = _record(f);
   const geometry = _record(feature?.geometry);
   const coords = geometry?.coordinates;
@@ -220,14 +220,14 @@ function _featureRow(f: unknown, n: number): _Row {
   return { line: n, raw: _raw({ ...props, lng: coords[0], lat: coords[1] }) };
 }
 
-const _NOT_GEOJSON = 'the GeoJSON is neither a FeatureCollection nor a Feature';
+const NOT_GEOJSON = 'the GeoJSON is neither a FeatureCollection nor a Feature';
 
 /**
  * The features of a GeoJSON document, assembled one at a time: a FeatureCollection of any size
  * is never held whole. The document's other top-level members are kept (they are small) to tell
  * a FeatureCollection from a single Feature.
  */
-async function* _geojsonRows(text: Readable): AsyncGenerator<_Row> {
+async function* _geojsonRows(text: Readable): AsyncGenerator<Row> {
   // The filter is asked once per value it may pick, in document order; `paths` pairs each
   // picked value with where it was.
   const paths: (string | null)[] = [];
@@ -249,18 +249,18 @@ async function* _geojsonRows(text: Readable): AsyncGenerator<_Row> {
     for await (const item of values) {
       const path = paths.shift();
       const value = (item as { value: unknown }).value;
-      if (path === null) yield _featureRow(value, ++n);
+      if (path === null) yield featureRow(value, ++n);
       else if (path !== undefined) root[path] = value;
     }
   } catch (err) {
     if (err instanceof Utf8Error || err instanceof ImportError) throw err;
     throw new ImportError(`the GeoJSON is not valid JSON: ${(err as Error).message}`);
   }
-  if (root.type === 'Feature' && n === 0) yield _featureRow(root, 1);
-  else if (root.type !== 'FeatureCollection') throw new ImportError(_NOT_GEOJSON);
+  if (root.type === 'Feature' && n === 0) yield featureRow(root, 1);
+  else if (root.type !== 'FeatureCollection') throw new ImportError(NOT_GEOJSON);
 }
 
-function _geojsonTextRows(text: string): _Row[] {
+function geojsonTextRows(text: string): Row[] {
   let value: unknown;
   try {
     value = JSON.parse(text.replace(/^\uFEFF/, ''));
@@ -269,12 +269,12 @@ function _geojsonTextRows(text: string): _Row[] {
   }
   const doc = _record(value);
   const features = doc?.type === 'FeatureCollection' ? doc.features : doc?.type === 'Feature' ? [doc] : null;
-  if (!Array.isArray(features)) throw new ImportError(_NOT_GEOJSON);
-  return features.map((f, i) => _featureRow(f, i + 1));
+  if (!Array.isArray(features)) throw new ImportError(NOT_GEOJSON);
+  return features.map((f, i) => featureRow(f, i + 1));
 }
 
 /** A row checked: the place, or the row's problem. */
-function _check(row: _Row): PlaceInput | RowProblem {
+function check(row: Row): PlaceInput | RowProblem {
   if ('problem' in row) return { line: row.line, message: row.problem };
   try {
     return checkPlace(row.raw);
@@ -284,39 +284,39 @@ function _check(row: _Row): PlaceInput | RowProblem {
   }
 }
 
-function _isProblem(v: PlaceInput | RowProblem): v is RowProblem {
+function isProblem(v: PlaceInput | RowProblem): v is RowProblem {
   return 'message' in v;
 }
 
 /** Reads places from the text of a file; rows that cannot be taken are listed, not thrown. */
 export function parsePlaces(text: string, format: ImportFormat): ParsedPlaces {
   const out: ParsedPlaces = { places: [], problems: [] };
-  for (const row of _textRows(text, format)) {
-    const r = _check(row);
-    if (_isProblem(r)) out.problems.push(r);
+  for (const row of textRows(text, format)) {
+    const r = check(row);
+    if (isProblem(r)) out.problems.push(r);
     else out.places.push(r);
   }
   return out;
 }
 
-function _textRows(text: string, format: ImportFormat): _Row[] {
+function textRows(text: string, format: ImportFormat): Row[] {
   switch (format) {
     case 'csv':
-      return _csvTextRows(text);
+      return csvTextRows(text);
     case 'jsonl':
       return text
         .replace(/^\uFEFF/, '')
         .split('\n')
-        .map((l, i) => _jsonlRow(l, i + 1))
+        .map((l, i) => jsonlRow(l, i + 1))
         .filter((r) => r !== null);
     case 'geojson':
-      return _geojsonTextRows(text);
+      return geojsonTextRows(text);
   }
 }
 
 /** Reads a small file whole (the shipped gazetteer's), strictly as UTF-8. */
 export function readPlacesFile(path: string, format: ImportFormat | null = formatOf(path)): ParsedPlaces {
-  if (format === null) throw new ImportError(_unknownFormat(path));
+  if (format === null) throw new ImportError(unknownFormat(path));
   let bytes: Buffer;
   try {
     bytes = readFileSync(path);
@@ -333,11 +333,11 @@ export function readPlacesFile(path: string, format: ImportFormat | null = forma
   return parsePlaces(text, format);
 }
 
-function _unknownFormat(path: string): string {
+function unknownFormat(path: string): string {
   return `cannot tell the format of ${path}; name it .csv, .jsonl or .geojson`;
 }
 
-function _streamRows(text: Readable, format: ImportFormat): AsyncIterable<_Row> {
+function streamRows(text: Readable, format: ImportFormat): AsyncIterable<Row> {
   switch (format) {
     case 'csv':
       return _csvStreamRows(text);
@@ -384,7 +384,7 @@ export async function importFile(
   opts: ImportOptions = {},
 ): Promise<ImportResult> {
   const format = opts.format ?? formatOf(path);
-  if (format === null) throw new ImportError(_unknownFormat(path));
+  if (format === null) throw new ImportError(unknownFormat(path));
   let totalBytes: number;
   try {
     totalBytes = statSync(path).size;
@@ -402,10 +402,10 @@ export async function importFile(
   async function* batches(): AsyncGenerator<PlaceInput[]> {
     let batch: PlaceInput[] = [];
     try {
-      for await (const row of _streamRows(text, format as ImportFormat)) {
+      for await (const row of streamRows(text, format as ImportFormat)) {
         rows++;
-        const r = _check(row);
-        if (_isProblem(r)) {
+        const r = check(row);
+        if (isProblem(r)) {
           problemCount++;
           if (problems.length < MAX_PROBLEMS_KEPT) problems.push(r);
           continue;
@@ -413,7 +413,7 @@ export async function importFile(
         // The file will be refused: read on only to list its other bad rows.
         if (refuseBadRows && problemCount > 0) continue;
         batch.push(r);
-        if (batch.length >= _BATCH) {
+        if (batch.length >= BATCH) {
           yield batch;
           batch = [];
           progress();

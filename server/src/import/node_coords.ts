@@ -1,5 +1,5 @@
 /** Coordinates are kept as whole multiples of 100 nanodegrees (about 1 cm), as the files store them. */
-const _UNITS = 1e7;
+const UNITS = 1e7;
 
 /**
  * The position of every node of a file, in 16 bytes a node: the id in a Float64Array (OSM ids
@@ -28,8 +28,8 @@ export class NodeCoords {
     const i = this._size++;
     if (i > 0 && (this._ids[i - 1] as number) >= id) this._sorted = false;
     this._ids[i] = id;
-    this._lat[i] = Math.round(lat * _UNITS);
-    this._lon[i] = Math.round(lon * _UNITS);
+    this._lat[i] = Math.round(lat * UNITS);
+    this._lon[i] = Math.round(lon * UNITS);
   }
 
   /** [lat, lon] of the node, or null when the file has no such node (a way cut at the edge of an extract). */
@@ -43,7 +43,7 @@ export class NodeCoords {
       const v = ids[mid] as number;
       if (v < id) lo = mid + 1;
       else if (v > id) hi = mid - 1;
-      else return [(this._lat[mid] as number) / _UNITS, (this._lon[mid] as number) / _UNITS];
+      else return [(this._lat[mid] as number) / UNITS, (this._lon[mid] as number) / UNITS];
     }
     return null;
   }

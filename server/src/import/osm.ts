@@ -23,7 +23,7 @@ export interface PlaceWriter {
 /** Places written per transaction: big enough to amortise a commit, small enough to bound memory. */
 export const OSM_BATCH_SIZE = 5_000;
 /** How far, in degrees, a road or place looks for the town or suburb it is in (about 11 km). */
-const _AREA_RADIUS = 0.1;
+const AREA_RADIUS = 0.1;
 
 export interface OsmImportProgress extends OsmReadProgress {
   phase: 'reading' | 'roads';
@@ -63,11 +63,11 @@ export class OsmOrderError extends Error {
 }
 
 /** Towns and suburbs of the file, on a grid of cells one search radius wide, to name roads' areas. */
-class _Areas {
+class Areas {
   private readonly _cells = new Map<string, { name: string; lat: number; lng: number }[]>();
 
   add(name: string, lat: number, lng: number): void {
-    const key = `${Math.floor(lat / _AREA_RADIUS)}|${Math.floor(lng / _AREA_RADIUS)}`;
+    const key = `${Math.floor(lat / AREA_RADIUS)}|${Math.floor(lng / AREA_RADIUS)}`;
     const cell = this._cells.get(key);
     if (cell === undefined) this._cells.set(key, [{ name, lat, lng }]);
     else cell.push({ name, lat, lng });
@@ -75,10 +75,10 @@ class _Areas {
 
   /** The nearest town or suburb within the radius, or null. */
   near(lat: number, lng: number): string | null {
-    const r = Math.floor(lat / _AREA_RADIUS);
-    const c = Math.floor(lng / _AREA_RADIUS);
+    const r = Math.floor(lat / AREA_RADIUS);
+    const c = Math.floor(lng / AREA_RADIUS);
     let best: string | null = null;
-    let bestD = _AREA_RADIUS * _AREA_RADIUS;
+    let bestD = AREA_RADIUS * AREA_RADIUS;
     for (let i = r - 1; i <= r + 1; i++) {
       for (let j = c - 1; j <= c + 1; j++) {
         for (const p of this._cells.get(`${i}|${j}`) ?? []) {
@@ -100,7 +100,7 @@ function _name(tags: OsmTags | null): string | null {
 }
 
 /** The mean of a way's node positions: inside a compact outline such as a mall's or a park's. */
-function _centre(refs: readonly number[], coords: NodeCoords): [number, number] | null {
+function centre(refs: readonly number[], coords: NodeCoords): [number, number] | null {
   let lat = 0;
   let lon = 0;
   let n = 0;
@@ -128,7 +128,7 @@ export async function importOsm(
   const batchSize = opts.batchSize ?? OSM_BATCH_SIZE;
   const source = opts.source ?? 'import';
   const coords = new NodeCoords();
-  const areas = new _Areas();
+  const areas = new Areas();
   const roadWays: RoadWay[] = [];
   const result: OsmImportResult = {
     added: 0,
@@ -207,7 +207,7 @@ export async function importOsm(
       }
       const k = osmPlaceKind(w.tags);
       if (k === null) return;
-      const at = _centre(w.refs, coords);
+      const at = centre(w.refs, coords);
       if (at !== null) keep(`osm:way/${w.id}`, name, w.tags, k.kind, k.popularity, at);
     },
     async block() {

@@ -2,7 +2,7 @@ import type { Kind } from '../../../protocol/kinds.ts';
 import type { OsmTags } from './osm_reader.ts';
 
 /** Our kind for a tag value, per key, for the points of interest people look for by name. */
-const _POI_KINDS: Readonly<Record<string, Readonly<Record<string, Kind>>>> = {
+const POI_KINDS: Readonly<Record<string, Readonly<Record<string, Kind>>>> = {
   amenity: {
     hospital: 'hospital',
     clinic: 'clinic',
@@ -48,7 +48,7 @@ const _POI_KINDS: Readonly<Record<string, Readonly<Record<string, Kind>>>> = {
 };
 
 /** Keys looked at in this order: a station that is also tagged `amenity=cafe` stays a station. */
-const _POI_KEYS = [
+const POI_KEYS = [
   'railway',
   'public_transport',
   'aeroway',
@@ -60,7 +60,7 @@ const _POI_KEYS = [
 ];
 
 /** `place=*` values kept, and our kind for each. */
-const _PLACE_KINDS: Readonly<Record<string, Kind>> = {
+const PLACE_KINDS: Readonly<Record<string, Kind>> = {
   city: 'town',
   town: 'town',
   village: 'town',
@@ -92,22 +92,22 @@ export const ROAD_CLASSES: ReadonlySet<string> = new Set([
  * Popularity (0..100, a tie-breaker in ranking) by what a row is: a trunk road or a city is
  * looked for more often than a lane or a neighbourhood of the same name.
  */
-const _ROAD_POPULARITY: Readonly<Record<string, number>> = {
+const ROAD_POPULARITY: Readonly<Record<string, number>> = {
   motorway: 60,
   trunk: 55,
   primary: 45,
   secondary: 35,
   tertiary: 25,
 };
-const _PLACE_POPULARITY: Readonly<Record<string, number>> = {
+const PLACE_POPULARITY: Readonly<Record<string, number>> = {
   city: 80,
   town: 60,
   suburb: 40,
   village: 25,
   neighbourhood: 20,
 };
-const _POI_POPULARITY = 10;
-const _MINOR_ROAD_POPULARITY = 10;
+const POI_POPULARITY = 10;
+const MINOR_ROAD_POPULARITY = 10;
 
 /** What a tagged element becomes, or null when we keep nothing of it. */
 export interface OsmKindOf {
@@ -119,20 +119,20 @@ export interface OsmKindOf {
 export function osmPlaceKind(tags: OsmTags): OsmKindOf | null {
   const place = tags.place;
   if (place !== undefined) {
-    const kind = _PLACE_KINDS[place];
-    if (kind !== undefined) return { kind, popularity: _PLACE_POPULARITY[place] ?? 0 };
+    const kind = PLACE_KINDS[place];
+    if (kind !== undefined) return { kind, popularity: PLACE_POPULARITY[place] ?? 0 };
   }
-  for (const key of _POI_KEYS) {
+  for (const key of POI_KEYS) {
     const value = tags[key];
     if (value === undefined) continue;
     if (key === 'amenity' && value === 'place_of_worship') {
-      return { kind: tags.religion === 'muslim' ? 'mosque' : 'landmark', popularity: _POI_POPULARITY };
+      return { kind: tags.religion === 'muslim' ? 'mosque' : 'landmark', popularity: POI_POPULARITY };
     }
     if (key === 'public_transport' && value === 'station' && tags.bus === 'yes' && tags.train !== 'yes') {
-      return { kind: 'bus_stop', popularity: _POI_POPULARITY };
+      return { kind: 'bus_stop', popularity: POI_POPULARITY };
     }
-    const kind = _POI_KINDS[key]?.[value];
-    if (kind !== undefined) return { kind, popularity: _POI_POPULARITY };
+    const kind = POI_KINDS[key]?.[value];
+    if (kind !== undefined) return { kind, popularity: POI_POPULARITY };
   }
   return null;
 }
@@ -144,7 +144,7 @@ export function roadClass(tags: OsmTags): string | null {
 }
 
 export function roadPopularity(cls: string): number {
-  return _ROAD_POPULARITY[cls.replace(/_link$/, '')] ?? _MINOR_ROAD_POPULARITY;
+  return ROAD_POPULARITY[cls.replace(/_link$/, '')] ?? MINOR_ROAD_POPULARITY;
 }
 
 /** Other names people use: English and Malay names, former and short names, and a road's number. */

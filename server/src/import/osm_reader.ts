@@ -73,16 +73,16 @@ export function visitAll(...visitors: OsmVisitor[]): OsmVisitor {
   };
 }
 
-function _record(v: unknown): Record<string, unknown> | null {
+function record(v: unknown): Record<string, unknown> | null {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
 function _tags(v: unknown): OsmTags | null {
-  const r = _record(v);
+  const r = record(v);
   return r === null ? null : (r as OsmTags);
 }
 
-function _readError(err: unknown): OsmReadError {
+function readError(err: unknown): OsmReadError {
   const e = err as NodeJS.ErrnoException;
   // A file that cannot be opened says so itself ("ENOENT: no such file ...").
   if (typeof e.syscall === 'string') return new OsmReadError(e.message);
@@ -122,11 +122,11 @@ export async function readOsm(
       try {
         next = await blocks.next();
       } catch (err) {
-        throw _readError(err);
+        throw readError(err);
       }
       if (next.done === true) break;
       for (const item of next.value) {
-        const e = _record(item);
+        const e = record(item);
         if (e === null) continue;
         if (e.type === 'node') {
           counts.nodes++;

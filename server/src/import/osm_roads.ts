@@ -26,14 +26,14 @@ export interface Road {
  * node: the two sides of a dual carriageway, or a road broken by a bridge or roundabout mapped
  * under another name.
  */
-const _NEAR = 0.0015;
+const NEAR = 0.0015;
 
 /** Names compare without case or surrounding spaces: "Jalan Ampang" and "jalan ampang " are one road. */
-function _nameKey(name: string): string {
+function nameKey(name: string): string {
   return name.trim().toLowerCase();
 }
 
-function _find(parent: Int32Array, i: number): number {
+function find(parent: Int32Array, i: number): number {
   let r = i;
   while (parent[r] !== r) r = parent[r] as number;
   // Path halving keeps the trees flat for the next finds.
@@ -96,7 +96,7 @@ export function middleOfRoad(lines: readonly (readonly [number, number])[][]): [
 }
 
 /**
- * Joins road ways into roads: ways of one name that share a node, or come within `_NEAR` of
+ * Joins road ways into roads: ways of one name that share a node, or come within `NEAR` of
  * each other, are one road; ways of one name far apart (the many "Jalan 1" of different towns)
  * stay apart. Ways whose nodes
  * are all missing from the file are left out.
@@ -104,7 +104,7 @@ export function middleOfRoad(lines: readonly (readonly [number, number])[][]): [
 export function joinRoads(ways: readonly RoadWay[], coords: NodeCoords): Road[] {
   const byName = new Map<string, number[]>();
   for (const [i, w] of ways.entries()) {
-    const key = _nameKey(w.name);
+    const key = nameKey(w.name);
     const list = byName.get(key);
     if (list === undefined) byName.set(key, [i]);
     else list.push(i);
@@ -116,7 +116,7 @@ export function joinRoads(ways: readonly RoadWay[], coords: NodeCoords): Road[] 
     const wayOfNode = new Map<number, number>();
     const wayOfCell = new Map<string, number>();
     const join = (i: number, other: number | undefined) => {
-      if (other !== undefined) parent[_find(parent, i)] = _find(parent, other);
+      if (other !== undefined) parent[find(parent, i)] = find(parent, other);
     };
     for (const i of members) {
       for (const ref of (ways[i] as RoadWay).refs) {
@@ -125,7 +125,7 @@ export function joinRoads(ways: readonly RoadWay[], coords: NodeCoords): Road[] 
         else join(i, other);
         const c = coords.get(ref);
         if (c === null) continue;
-        const cell = `${Math.floor(c[0] / _NEAR)}|${Math.floor(c[1] / _NEAR)}`;
+        const cell = `${Math.floor(c[0] / NEAR)}|${Math.floor(c[1] / NEAR)}`;
         const near = wayOfCell.get(cell);
         if (near === undefined) wayOfCell.set(cell, i);
         else join(i, near);
@@ -134,7 +134,7 @@ export function joinRoads(ways: readonly RoadWay[], coords: NodeCoords): Road[] 
   }
   const groups = new Map<number, number[]>();
   for (let i = 0; i < ways.length; i++) {
-    const root = _find(parent, i);
+    const root = find(parent, i);
     const g = groups.get(root);
     if (g === undefined) groups.set(root, [i]);
     else g.push(i);

@@ -4,22 +4,22 @@ export interface ProgressOutput {
   isTTY?: boolean;
 }
 
-const _BAR_WIDTH = 24;
+const BAR_WIDTH = 24;
 /** How often a line is written when the output is not a terminal (a log file, CI). */
-const _LOG_EVERY_MS = 5_000;
-const _REDRAW_EVERY_MS = 100;
+const LOG_EVERY_MS = 5_000;
+const REDRAW_EVERY_MS = 100;
 
-const _count = new Intl.NumberFormat('en-GB');
+const count = new Intl.NumberFormat('en-GB');
 
 export function formatCount(n: number): string {
-  return _count.format(Math.round(n));
+  return count.format(Math.round(n));
 }
 
 /** "[#########---------------]  37%": how much of a known total is done. */
 export function progressBar(done: number, total: number): string {
   const f = total > 0 ? Math.max(0, Math.min(1, done / total)) : 0;
-  const full = Math.round(f * _BAR_WIDTH);
-  return `[${'#'.repeat(full)}${'-'.repeat(_BAR_WIDTH - full)}] ${String(Math.round(f * 100)).padStart(3)}%`;
+  const full = Math.round(f * BAR_WIDTH);
+  return `[${'#'.repeat(full)}${'-'.repeat(BAR_WIDTH - full)}] ${String(Math.round(f * 100)).padStart(3)}%`;
 }
 
 /** A status line kept up to date on a terminal without flooding it, or logged every few seconds elsewhere. */
@@ -35,7 +35,7 @@ export class ProgressLine {
   /** Shows `text` unless a line was shown very recently; `force` shows it anyway. */
   update(text: string, force = false): void {
     const now = this._now();
-    const every = this._out.isTTY === true ? _REDRAW_EVERY_MS : _LOG_EVERY_MS;
+    const every = this._out.isTTY === true ? REDRAW_EVERY_MS : LOG_EVERY_MS;
     if (!force && now - this._last < every) return;
     this._last = now;
     if (this._out.isTTY === true) {

@@ -4,7 +4,7 @@ import { RoadGraph } from '../routing/road_graph.ts';
 import type { OsmNode, OsmVisitor, OsmWay } from './osm_reader.ts';
 
 /** A Float64Array that grows as values are pushed. */
-class _Grow64 {
+class Grow64 {
   data = new Float64Array(1024);
   length = 0;
   push(v: number): void {
@@ -20,8 +20,8 @@ class _Grow64 {
   }
 }
 
-/** As `_Grow64`, for small unsigned integers. */
-class _Grow32 {
+/** As `Grow64`, for small unsigned integers. */
+class Grow32 {
   data = new Uint32Array(1024);
   length = 0;
   push(v: number): void {
@@ -43,14 +43,14 @@ class _Grow32 {
  * before or after the ways and in any order; a way's nodes that never came are gaps in it.
  */
 export class RoadGraphBuilder implements OsmVisitor {
-  private readonly _nodeId = new _Grow64();
-  private readonly _nodeLat = new _Grow64();
-  private readonly _nodeLng = new _Grow64();
+  private readonly _nodeId = new Grow64();
+  private readonly _nodeLat = new Grow64();
+  private readonly _nodeLng = new Grow64();
   private _nodesSorted = true;
-  private readonly _wayRefs = new _Grow64();
-  private readonly _wayStart = new _Grow32();
-  private readonly _wayClass = new _Grow32();
-  private readonly _wayAccess = new _Grow32();
+  private readonly _wayRefs = new Grow64();
+  private readonly _wayStart = new Grow32();
+  private readonly _wayClass = new Grow32();
+  private readonly _wayAccess = new Grow32();
 
   /** As a visitor of the OpenStreetMap reader's single pass over a file. */
   node(n: OsmNode): void {
@@ -134,8 +134,8 @@ export class RoadGraphBuilder implements OsmVisitor {
       junction[idx[r.end - 1] as number] = 1;
     }
     const nodeOf = new Int32Array(ids.length).fill(-1);
-    const nodeLat = new _Grow64();
-    const nodeLng = new _Grow64();
+    const nodeLat = new Grow64();
+    const nodeLng = new Grow64();
     for (let k = 0; k < ids.length; k++) {
       if (junction[k] !== 1) continue;
       nodeOf[k] = nodeLat.length;
@@ -143,14 +143,14 @@ export class RoadGraphBuilder implements OsmVisitor {
       nodeLng.push(lng[k] as number);
     }
 
-    const edgeFrom = new _Grow32();
-    const edgeTo = new _Grow32();
-    const edgeClass = new _Grow32();
-    const edgeAccess = new _Grow32();
-    const edgeLength = new _Grow64();
-    const shapeStart = new _Grow32();
-    const shapeLat = new _Grow64();
-    const shapeLng = new _Grow64();
+    const edgeFrom = new Grow32();
+    const edgeTo = new Grow32();
+    const edgeClass = new Grow32();
+    const edgeAccess = new Grow32();
+    const edgeLength = new Grow64();
+    const shapeStart = new Grow32();
+    const shapeLat = new Grow64();
+    const shapeLng = new Grow64();
     const wayClass = this._wayClass.view();
     const wayAccessBits = this._wayAccess.view();
     for (const r of runs) {

@@ -3,7 +3,7 @@ import { readOsm } from './osm_reader.ts';
 import { RoadGraphBuilder } from './road_graph_builder.ts';
 
 /** Reads the road graph alone out of an OpenStreetMap PBF file, as the benchmark does. */
-export async function readRoadGraph(path: string): Promise<RoadGraph> {
+export async function readRoadGraphFile(path: string): Promise<RoadGraph> {
   const builder = new RoadGraphBuilder();
   await readOsm(path, builder);
   return builder.build();

@@ -8,16 +8,16 @@ export class Utf8Error extends Error {
   }
 }
 
-const _NEWLINE = 0x0a;
+const NEWLINE = 0x0a;
 
-function _countLines(bytes: Uint8Array): number {
+function countLines(bytes: Uint8Array): number {
   let n = 0;
-  for (const b of bytes) if (b === _NEWLINE) n++;
+  for (const b of bytes) if (b === NEWLINE) n++;
   return n;
 }
 
 /** How many bytes at the end of `b` begin a character that the next bytes must complete. */
-function _openTail(b: Uint8Array): number {
+function openTail(b: Uint8Array): number {
   for (let k = 1; k <= Math.min(3, b.length); k++) {
     const c = b[b.length - k] as number;
     if ((c & 0xc0) === 0x80) continue;
@@ -31,11 +31,11 @@ function _openTail(b: Uint8Array): number {
  * The line of `bytes` (which start at line `first`) that holds the bad sequence: a newline byte
  * never occurs inside a UTF-8 character, so each line can be checked on its own.
  */
-function _badLine(bytes: Uint8Array, first: number, atEnd: boolean): number {
+function badLine(bytes: Uint8Array, first: number, atEnd: boolean): number {
   let line = first;
   let start = 0;
   for (let i = 0; i <= bytes.length; i++) {
-    if (i < bytes.length && bytes[i] !== _NEWLINE) continue;
+    if (i < bytes.length && bytes[i] !== NEWLINE) continue;
     const last = i === bytes.length;
     try {
       new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(start, i), { stream: last && !atEnd });
@@ -53,7 +53,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new Utf8Error(_badLine(bytes, 1, true));
+    throw new Utf8Error(badLine(bytes, 1, true));
   }
 }
 
@@ -77,11 +77,11 @@ export class StrictUtf8Decoder extends Transform {
     try {
       text = this._decoder.decode(chunk, { stream: true });
     } catch {
-      done(new Utf8Error(_badLine(Buffer.concat([this._tail, chunk]), this._line, false)));
+      done(new Utf8Error(badLine(Buffer.concat([this._tail, chunk]), this._line, false)));
       return;
     }
-    this._line += _countLines(chunk);
-    const open = _openTail(chunk);
+    this._line += countLines(chunk);
+    const open = openTail(chunk);
     this._tail = chunk.subarray(chunk.length - open);
     if (text !== '') this.push(text);
     done();

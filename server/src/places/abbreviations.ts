@@ -52,28 +52,28 @@ export const EQUIVALENT_PHRASES: readonly (readonly string[])[] = [
 ];
 
 /** Park is "taman" only when it names a green space; a taman is also a housing estate. */
-const _PARK = ['taman', 'park'];
+const PARK = ['taman', 'park'];
 
-interface _Phrase {
+interface Phrase {
   tokens: readonly string[];
   group: number;
 }
 
-const _byFirstWord = new Map<string, _Phrase[]>();
-const _groups: string[][][] = [];
+const byFirstWord = new Map<string, Phrase[]>();
+const groups: string[][][] = [];
 
-for (const [g, group] of [...EQUIVALENT_PHRASES, _PARK].entries()) {
-  _groups.push(group.map((p) => p.split(' ')));
+for (const [g, group] of [...EQUIVALENT_PHRASES, PARK].entries()) {
+  groups.push(group.map((p) => p.split(' ')));
   for (const phrase of group) {
     const tokens = phrase.split(' ');
     const first = tokens[0] as string;
-    const list = _byFirstWord.get(first) ?? [];
+    const list = byFirstWord.get(first) ?? [];
     list.push({ tokens, group: g });
-    _byFirstWord.set(first, list);
+    byFirstWord.set(first, list);
   }
 }
 
-const _PARK_GROUP = _groups.length - 1;
+const PARK_GROUP = groups.length - 1;
 
 /**
  * The words a field (name or alias, as words) adds through its equivalent phrases, excluding
@@ -82,13 +82,13 @@ const _PARK_GROUP = _groups.length - 1;
 export function equivalentWords(field: readonly string[], isPark = false): string[] {
   const out = new Set<string>();
   for (let i = 0; i < field.length; i++) {
-    for (const phrase of _byFirstWord.get(field[i] as string) ?? []) {
-      if (phrase.group === _PARK_GROUP && !isPark) continue;
+    for (const phrase of byFirstWord.get(field[i] as string) ?? []) {
+      if (phrase.group === PARK_GROUP && !isPark) continue;
       const n = phrase.tokens.length;
       let hit = i + n <= field.length;
       for (let k = 1; hit && k < n; k++) hit = field[i + k] === phrase.tokens[k];
       if (!hit) continue;
-      for (const other of _groups[phrase.group] ?? []) for (const t of other) out.add(t);
+      for (const other of groups[phrase.group] ?? []) for (const t of other) out.add(t);
     }
   }
   for (const w of field) out.delete(w);
@@ -97,14 +97,14 @@ export function equivalentWords(field: readonly string[], isPark = false): strin
 
 /** Every word that shares a group with `word`: lets ranking credit "kuala lumpur" for a typed "kl". */
 export function relatedWords(word: string): readonly string[] {
-  return _related.get(word) ?? [];
+  return related.get(word) ?? [];
 }
 
-const _related = new Map<string, string[]>();
-for (const [g, group] of _groups.entries()) {
-  if (g === _PARK_GROUP) continue;
+const related = new Map<string, string[]>();
+for (const [g, group] of groups.entries()) {
+  if (g === PARK_GROUP) continue;
   const tokens = group.flat();
-  for (const t of tokens) _related.set(t, [...new Set([...(_related.get(t) ?? []), ...tokens])]);
+  for (const t of tokens) related.set(t, [...new Set([...(related.get(t) ?? []), ...tokens])]);
 }
 
 /** Words that carry no meaning of their own in a query ("University of Malaya"). */

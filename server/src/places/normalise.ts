@@ -19,7 +19,7 @@ export function words(text: string): string[] {
 }
 
 /** Pieces remembered by `wordsOfName`: enough for the distinct pieces of a large gazetteer's names. */
-const _PIECES_KEPT = 200_000;
+const PIECES_KEPT = 200_000;
 const _pieces = new Map<string, readonly string[]>();
 
 /**
@@ -35,7 +35,7 @@ export function wordsOfName(text: string): string[] {
     let found = _pieces.get(piece);
     if (found === undefined) {
       found = words(piece);
-      if (_pieces.size >= _PIECES_KEPT) _pieces.clear();
+      if (_pieces.size >= PIECES_KEPT) _pieces.clear();
       _pieces.set(piece, found);
     }
     for (const w of found) out.push(w);

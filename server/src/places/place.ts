@@ -31,7 +31,7 @@ export interface Place {
 
 /** Kind codes of other gazetteers and of OpenStreetMap that plainly mean one of ours. */
 // A Map, not an object literal: a kind such as "constructor" must not find Object.prototype's members.
-const _KIND_SYNONYMS: ReadonlyMap<string, Kind> = new Map(
+const KIND_SYNONYMS: ReadonlyMap<string, Kind> = new Map(
   Object.entries({
     apartments: 'apartment',
     flat: 'apartment',
@@ -80,7 +80,7 @@ const _KIND_SYNONYMS: ReadonlyMap<string, Kind> = new Map(
   } satisfies Record<string, Kind>),
 );
 
-const _KINDS: ReadonlySet<string> = new Set(ALL_KINDS);
+const KINDS: ReadonlySet<string> = new Set(ALL_KINDS);
 
 /** Our kind code for a kind as written in a file, or null when it means none of ours. */
 export function toKind(raw: string): Kind | null {
@@ -88,8 +88,8 @@ export function toKind(raw: string): Kind | null {
     .trim()
     .toLowerCase()
     .replace(/[\s-]+/g, '_');
-  if (_KINDS.has(k)) return k as Kind;
-  return _KIND_SYNONYMS.get(k) ?? null;
+  if (KINDS.has(k)) return k as Kind;
+  return KIND_SYNONYMS.get(k) ?? null;
 }
 
 export class PlaceError extends Error {
@@ -118,13 +118,13 @@ export const MAX_ALIASES = 32;
  * Plain decimal notation only: `Number()` would also read "0x3", "0b11" and "1e2", which no
  * data set means as a coordinate.
  */
-const _DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
 function _number(v: unknown, what: string): number {
   const n =
     typeof v === 'number'
       ? v
-      : typeof v === 'string' && _DECIMAL.test(v.trim())
+      : typeof v === 'string' && DECIMAL.test(v.trim())
         ? Number(v.trim())
         : Number.NaN;
   if (!Number.isFinite(n)) throw new PlaceError(`${what} is not a number`);
@@ -135,12 +135,12 @@ function _number(v: unknown, what: string): number {
  * C0 and C1 controls, DEL, and the bidirectional embedding, override and isolate marks, which
  * can make a name display as another. Tabs and line breaks are not among them: they become spaces.
  */
-const _CONTROL = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+const CONTROL = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
 /** A text field trimmed and checked: one line of printable text, at most `MAX_NAME_LENGTH` long. */
 function _text(v: string, what: string): string {
   const t = v.replace(/[\t\r\n]+/g, ' ').trim();
-  const bad = _CONTROL.exec(t);
+  const bad = CONTROL.exec(t);
   if (bad !== null) {
     const code = (bad[0].codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0');
     throw new PlaceError(`${what} holds the control character U+${code}`);

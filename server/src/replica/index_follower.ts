@@ -2,12 +2,12 @@ import { ChangesPrunedError, type PlaceFeed } from '../store/feed.ts';
 import type { SqliteStore } from '../store/sqlite/store.ts';
 
 /** Changes read per round trip: a load from the start takes a few dozen. */
-const _PAGE = 20_000;
+const PAGE = 20_000;
 /** How often the record is asked for changes that no notice announced: the bound on a missed notice. */
-const _POLL_MS = 500;
+const POLL_MS = 500;
 /** Waits between attempts while the record is unreachable: doubling from the first to the last. */
-const _RETRY_FIRST_MS = 250;
-const _RETRY_MAX_MS = 10_000;
+const RETRY_FIRST_MS = 250;
+const RETRY_MAX_MS = 10_000;
 
 export interface FollowerOptions {
   /** Lines for the operator: the record lost and back, loads and their times. */
@@ -56,8 +56,8 @@ export class IndexFollower {
     opts: FollowerOptions = {},
   ) {
     this._log = opts.log ?? (() => {});
-    this._pollMs = opts.pollMs ?? _POLL_MS;
-    this._page = opts.pageSize ?? _PAGE;
+    this._pollMs = opts.pollMs ?? POLL_MS;
+    this._page = opts.pageSize ?? PAGE;
     this._prepare = opts.prepare ?? null;
   }
 
@@ -91,7 +91,7 @@ export class IndexFollower {
   }
 
   private async _run(): Promise<void> {
-    let retry = _RETRY_FIRST_MS;
+    let retry = RETRY_FIRST_MS;
     while (!this._stopped) {
       try {
         if (this._unwatch === null) {
@@ -107,7 +107,7 @@ export class IndexFollower {
         await this._catchUp();
         if (this._lost !== null) this._log(`store of record back; index at version ${this._version}`);
         this._lost = null;
-        retry = _RETRY_FIRST_MS;
+        retry = RETRY_FIRST_MS;
         await this._sleep(this._pollMs);
       } catch (err) {
         if (err instanceof ChangesPrunedError) {
@@ -119,7 +119,7 @@ export class IndexFollower {
         }
         this._fail(err);
         await this._sleep(retry);
-        retry = Math.min(retry * 2, _RETRY_MAX_MS);
+        retry = Math.min(retry * 2, RETRY_MAX_MS);
       }
     }
   }

@@ -7,8 +7,8 @@ import { ensurePgRouting, PgRoutingEngine, RoadGraphChangedError } from '../stor
 import type { PostgresStore } from '../store/postgres/store.ts';
 
 /** How often the store is asked whether a new road graph was imported. */
-const _POLL_MS = 2_000;
-const _RETRY_MAX_MS = 10_000;
+const POLL_MS = 2_000;
+const RETRY_MAX_MS = 10_000;
 
 export interface RoadFollowerOptions {
   engine: RouteEngineName;
@@ -16,7 +16,7 @@ export interface RoadFollowerOptions {
   pollMs?: number;
 }
 
-interface _Loaded {
+interface Loaded {
   version: number;
   router: Router;
   /** With pgRouting, the engine in the store; null routes in this process. */
@@ -30,7 +30,7 @@ interface _Loaded {
  * the store and only snapping and drawing happen here, on the same graph.
  */
 export class RoadFollower implements RouteService {
-  private _loaded: _Loaded | null = null;
+  private _loaded: Loaded | null = null;
   private _stopped = false;
   private _wake: (() => void) | null = null;
   private _loop: Promise<void> | null = null;
@@ -45,7 +45,7 @@ export class RoadFollower implements RouteService {
     private readonly _opts: RoadFollowerOptions,
   ) {
     this._log = _opts.log ?? (() => {});
-    this._pollMs = _opts.pollMs ?? _POLL_MS;
+    this._pollMs = _opts.pollMs ?? POLL_MS;
   }
 
   /** The version of the graph routes are answered on; 0 while none is loaded. */
@@ -78,7 +78,7 @@ export class RoadFollower implements RouteService {
       if (!(err instanceof RoadGraphChangedError)) throw err;
       // An import replaced the graph since it was loaded: load the new one and ask once more.
       await this._reloadNow();
-      const next = this._loaded as _Loaded | null;
+      const next = this._loaded as Loaded | null;
       if (next === null || next.remote === null || next.version !== err.version) throw err;
       return next.router.routeWith(next.remote, from, to, profile);
     }
@@ -101,7 +101,7 @@ export class RoadFollower implements RouteService {
         } catch (err) {
           this._log(`pgRouting cannot be used: ${err instanceof Error ? err.message : String(err)}`);
           await this._sleep(retry);
-          retry = Math.min(retry * 2, _RETRY_MAX_MS);
+          retry = Math.min(retry * 2, RETRY_MAX_MS);
         }
       }
     }
@@ -115,7 +115,7 @@ export class RoadFollower implements RouteService {
       } catch (err) {
         this._log(`road network not refreshed: ${err instanceof Error ? err.message : String(err)}`);
         await this._sleep(retry);
-        retry = Math.min(retry * 2, _RETRY_MAX_MS);
+        retry = Math.min(retry * 2, RETRY_MAX_MS);
       }
     }
   }

@@ -4,16 +4,16 @@ import type { FoundPath, PathEnd, PathEngine } from './path_engine.ts';
 import { topSpeedMs } from './profiles.ts';
 import type { RoadGraph } from './road_graph.ts';
 
-const _RAD = Math.PI / 180;
-const _M_PER_RAD = 6_371_008.8;
+const RAD = Math.PI / 180;
+const M_PER_RAD = 6_371_008.8;
 /**
  * The flat-earth distance below runs a little long of the great circle over tens of kilometres;
  * taking 99% of it keeps the estimate below every real road's length, as the search needs.
  */
-const _ESTIMATE_SHARE = 0.99;
+const ESTIMATE_SHARE = 0.99;
 
 /** Adjacency in compressed rows: the half-edges out of node v are `start[v]` to `start[v + 1]`. */
-interface _Rows {
+interface Rows {
   start: Uint32Array;
   /** The node at the other end of each half-edge of a row. */
   other: Uint32Array;
@@ -33,7 +33,7 @@ function _head(g: RoadGraph, h: number): number {
   return (h & 1) === 0 ? (g.edgeTo[e] as number) : (g.edgeFrom[e] as number);
 }
 
-function _rows(graph: RoadGraph, usable: (h: number) => boolean, outward: boolean): _Rows {
+function _rows(graph: RoadGraph, usable: (h: number) => boolean, outward: boolean): Rows {
   const n = graph.nodeCount;
   const count = new Uint32Array(n + 1);
   const tail = (h: number) => _tail(graph, h);
@@ -63,7 +63,7 @@ function _rows(graph: RoadGraph, usable: (h: number) => boolean, outward: boolea
 }
 
 /** A binary min-heap of (key, node) in typed arrays; stale entries are skipped when popped. */
-class _Heap {
+class Heap {
   private _keys: Float64Array;
   private _nodes: Uint32Array;
   size = 0;
@@ -132,37 +132,37 @@ class _Heap {
 }
 
 /** One direction of the search: distances, how each node was reached, and its queue. */
-class _Side {
+class Side {
   readonly dist: Float64Array;
   /** The half-edge that reached the node, or −1 − k for the k-th end the side started from. */
   readonly via: Int32Array;
   readonly seen: Uint32Array;
   readonly done: Uint32Array;
-  readonly heap: _Heap;
+  readonly heap: Heap;
 
   constructor(n: number) {
     this.dist = new Float64Array(n);
     this.via = new Int32Array(n);
     this.seen = new Uint32Array(n);
     this.done = new Uint32Array(n);
-    this.heap = new _Heap(1024);
+    this.heap = new Heap(1024);
   }
 }
 
 /** Landmarks per profile: the estimate of time left is the best of their triangle bounds. */
-const _LANDMARKS = 12;
+const LANDMARKS = 12;
 /** Landmarks a search steers by: those that bound its route best. */
-const _ACTIVE_LANDMARKS = 6;
+const ACTIVE_LANDMARKS = 6;
 /** Float32 tables round; this much off each bound keeps it below the true time. */
-const _TABLE_SLACK_S = 0.05;
+const TABLE_SLACK_S = 0.05;
 /** Stands for "cannot be reached" in the estimates, so keys stay finite numbers. */
-const _FAR_S = 1e9;
+const FAR_S = 1e9;
 
 /** Travel times from (or, over the reverse rows, to) one node to every other, in seconds. */
-function _dijkstra(rows: _Rows, cost: Float64Array, source: number, n: number): Float32Array {
+function dijkstra(rows: Rows, cost: Float64Array, source: number, n: number): Float32Array {
   const dist = new Float64Array(n).fill(Number.POSITIVE_INFINITY);
   const done = new Uint8Array(n);
-  const heap = new _Heap(1024);
+  const heap = new Heap(1024);
   dist[source] = 0;
   heap.push(0, source);
   while (heap.size > 0) {
@@ -196,7 +196,7 @@ interface _Landmarks {
 }
 
 /** Lays one table per landmark out node by node. */
-function _interleave(tables: readonly Float32Array[], n: number): Float32Array {
+function interleave(tables: readonly Float32Array[], n: number): Float32Array {
   const k = tables.length;
   const out = new Float32Array(n * k);
   tables.forEach((t, l) => {
@@ -209,7 +209,7 @@ function _interleave(tables: readonly Float32Array[], n: number): Float32Array {
  * Landmarks at the far ends of the network, picked one after another as far as can be from the
  * ones before: landmarks behind a route's start or beyond its end give the tightest bounds.
  */
-async function _landmarks(graph: RoadGraph, out: _Rows, inn: _Rows, cost: Float64Array): Promise<_Landmarks> {
+async function _landmarks(graph: RoadGraph, out: Rows, inn: Rows, cost: Float64Array): Promise<_Landmarks> {
   const n = graph.nodeCount;
   let lat0 = 0;
   let lng0 = 0;
@@ -230,16 +230,16 @@ async function _landmarks(graph: RoadGraph, out: _Rows, inn: _Rows, cost: Float6
       centre = v;
     }
   }
-  const away = _dijkstra(out, cost, centre, n);
-  await _yieldToRequests();
-  const back = _dijkstra(inn, cost, centre, n);
+  const away = dijkstra(out, cost, centre, n);
+  await yieldToRequests();
+  const back = dijkstra(inn, cost, centre, n);
   // Each next landmark is the node farthest, there and back, from the gap landmark so far
   // (the first, from the middle): they spread to the network's far ends on their own.
   const gap = new Float64Array(n);
   for (let v = 0; v < n; v++) gap[v] = (away[v] as number) + (back[v] as number);
   const from: Float32Array[] = [];
   const to: Float32Array[] = [];
-  for (let k = 0; k < _LANDMARKS; k++) {
+  for (let k = 0; k < LANDMARKS; k++) {
     let l = -1;
     let far = 0;
     for (let v = 0; v < n; v++) {
@@ -250,10 +250,10 @@ async function _landmarks(graph: RoadGraph, out: _Rows, inn: _Rows, cost: Float6
       }
     }
     if (l < 0) break;
-    await _yieldToRequests();
-    const f = _dijkstra(out, cost, l, n);
-    await _yieldToRequests();
-    const b = _dijkstra(inn, cost, l, n);
+    await yieldToRequests();
+    const f = dijkstra(out, cost, l, n);
+    await yieldToRequests();
+    const b = dijkstra(inn, cost, l, n);
     from.push(f);
     to.push(b);
     for (let v = 0; v < n; v++) {
@@ -262,11 +262,11 @@ async function _landmarks(graph: RoadGraph, out: _Rows, inn: _Rows, cost: Float6
     }
   }
   const chosen = from;
-  return { count: chosen.length, from: _interleave(from, n), to: _interleave(to, n) };
+  return { count: chosen.length, from: interleave(from, n), to: interleave(to, n) };
 }
 
 /** Lets requests that came in meanwhile be served between two of the landmarks' searches. */
-function _yieldToRequests(): Promise<void> {
+function yieldToRequests(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
@@ -279,12 +279,12 @@ function _yieldToRequests(): Promise<void> {
  */
 export class CsrEngine implements PathEngine {
   readonly name = 'typed-array bidirectional A*';
-  private readonly _out: _Rows;
-  private readonly _in: _Rows;
+  private readonly _out: Rows;
+  private readonly _in: Rows;
   private readonly _costs = new Map<TravelProfile, Float64Array>();
   private readonly _marks = new Map<TravelProfile, _Landmarks>();
-  private readonly _fwd: _Side;
-  private readonly _bwd: _Side;
+  private readonly _fwd: Side;
+  private readonly _bwd: Side;
   private readonly _pot: Float64Array;
   private readonly _potSeen: Uint32Array;
   private _search = 0;
@@ -298,8 +298,8 @@ export class CsrEngine implements PathEngine {
     this._out = _rows(_graph, usable, true);
     this._in = _rows(_graph, usable, false);
     const n = _graph.nodeCount;
-    this._fwd = new _Side(n);
-    this._bwd = new _Side(n);
+    this._fwd = new Side(n);
+    this._bwd = new Side(n);
     this._pot = new Float64Array(n);
     this._potSeen = new Uint32Array(n);
   }
@@ -335,8 +335,8 @@ export class CsrEngine implements PathEngine {
     bwd.heap.clear();
 
     // Seconds per radian at the top speed, scaled down to stay a lower bound.
-    const perRad = (_M_PER_RAD / topSpeedMs(profile)) * _ESTIMATE_SHARE;
-    const cosLat = Math.cos(((start.lat + goal.lat) / 2) * _RAD);
+    const perRad = (M_PER_RAD / topSpeedMs(profile)) * ESTIMATE_SHARE;
+    const cosLat = Math.cos(((start.lat + goal.lat) / 2) * RAD);
     const pot = this._pot;
     const potSeen = this._potSeen;
     const nodeLat = g.nodeLat;
@@ -358,7 +358,7 @@ export class CsrEngine implements PathEngine {
       }))
       .filter((x) => Number.isFinite(x.b))
       .sort((x, y) => y.b - x.b)
-      .slice(0, _ACTIVE_LANDMARKS)
+      .slice(0, ACTIVE_LANDMARKS)
       .map((x) => x.l);
     // The landmarks' bounds to the goal and from the start, taken through the ends they join the
     // graph by: d(v, goal) >= to[v] - max(to[t] - cost(t)) and >= min(from[t] + cost(t)) - from[v];
@@ -391,10 +391,10 @@ export class CsrEngine implements PathEngine {
       if (potSeen[v] === gen) return pot[v] as number;
       const lat = nodeLat[v] as number;
       const lng = nodeLng[v] as number;
-      const gy = (goal.lat - lat) * _RAD;
-      const gx = (goal.lng - lng) * _RAD * cosLat;
-      const sy = (lat - start.lat) * _RAD;
-      const sx = (lng - start.lng) * _RAD * cosLat;
+      const gy = (goal.lat - lat) * RAD;
+      const gx = (goal.lng - lng) * RAD * cosLat;
+      const sy = (lat - start.lat) * RAD;
+      const sx = (lng - start.lng) * RAD * cosLat;
       let toGoal = Math.sqrt(gx * gx + gy * gy) * perRad;
       let fromStart = Math.sqrt(sx * sx + sy * sy) * perRad;
       let lbGoal = 0;
@@ -414,8 +414,8 @@ export class CsrEngine implements PathEngine {
         const d = (startTo[i] as number) - t;
         if (d > lbStart) lbStart = d;
       }
-      lbGoal = Math.min(_FAR_S, lbGoal - _TABLE_SLACK_S);
-      lbStart = Math.min(_FAR_S, lbStart - _TABLE_SLACK_S);
+      lbGoal = Math.min(FAR_S, lbGoal - TABLE_SLACK_S);
+      lbStart = Math.min(FAR_S, lbStart - TABLE_SLACK_S);
       if (lbGoal > toGoal) toGoal = lbGoal;
       if (lbStart > fromStart) fromStart = lbStart;
       const p = (toGoal - fromStart) / 2;
@@ -426,7 +426,7 @@ export class CsrEngine implements PathEngine {
 
     let best = Number.POSITIVE_INFINITY;
     let meet = -1;
-    const reach = (side: _Side, other: _Side, v: number, d: number, via: number, key: number) => {
+    const reach = (side: Side, other: Side, v: number, d: number, via: number, key: number) => {
       if (side.seen[v] === gen && (side.dist[v] as number) <= d) return;
       side.seen[v] = gen;
       side.dist[v] = d;

@@ -1,13 +1,13 @@
 /** Mean radius of the Earth in metres, as the haversine formula uses it. */
-const _EARTH_RADIUS_M = 6_371_008.8;
-const _RAD = Math.PI / 180;
+const EARTH_RADIUS_M = 6_371_008.8;
+const RAD = Math.PI / 180;
 
 /** Great-circle distance in metres between two points given in degrees. */
 export function haversineM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dLat = (lat2 - lat1) * _RAD;
-  const dLng = (lng2 - lng1) * _RAD;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * _RAD) * Math.cos(lat2 * _RAD) * Math.sin(dLng / 2) ** 2;
-  return 2 * _EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+  const dLat = (lat2 - lat1) * RAD;
+  const dLng = (lng2 - lng1) * RAD;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
 /** The point of a segment nearest to a point, and where along the segment it lies. */
@@ -32,7 +32,7 @@ export function projectOnSegment(
   bLat: number,
   bLng: number,
 ): SegmentProjection {
-  const k = Math.cos(lat * _RAD);
+  const k = Math.cos(lat * RAD);
   const dx = (bLng - aLng) * k;
   const dy = bLat - aLat;
   const len2 = dx * dx + dy * dy;

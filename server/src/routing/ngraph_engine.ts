@@ -8,10 +8,10 @@ import { topSpeedMs } from './profiles.ts';
 import type { RoadGraph } from './road_graph.ts';
 
 /** Ids of the two nodes added for one search: the route's start and end points. */
-const _START = -1;
-const _GOAL = -2;
+const START = -1;
+const GOAL = -2;
 
-interface _Query {
+interface Query {
   /** Cost of the links to and from the two added nodes. */
   ends: Map<Link<number>, number>;
   start: { lat: number; lng: number };
@@ -29,7 +29,7 @@ export class NgraphEngine implements PathEngine {
   private readonly _g: Graph<undefined, number>;
   private readonly _finders = new Map<TravelProfile, PathFinder<undefined>>();
   private readonly _costs = new Map<TravelProfile, Float64Array>();
-  private _query: _Query | null = null;
+  private _query: Query | null = null;
 
   constructor(private readonly _graph: RoadGraph) {
     const g = createGraph<undefined, number>({ multigraph: true });
@@ -75,23 +75,23 @@ export class NgraphEngine implements PathEngine {
     const g = this._g;
     const ends = new Map<Link<number>, number>();
     const endOf = new Map<Link<number>, PathEnd>();
-    g.addNode(_START);
-    g.addNode(_GOAL);
+    g.addNode(START);
+    g.addNode(GOAL);
     try {
       for (const s of sources) {
-        const link = g.addLink(_START, s.node, -1);
+        const link = g.addLink(START, s.node, -1);
         ends.set(link, s.cost);
         endOf.set(link, s);
       }
       for (const t of targets) {
-        const link = g.addLink(t.node, _GOAL, -1);
+        const link = g.addLink(t.node, GOAL, -1);
         ends.set(link, t.cost);
         endOf.set(link, t);
       }
       this._query = { ends, start, goal };
-      const found = finder.find(_START, _GOAL);
+      const found = finder.find(START, GOAL);
       if (found.length < 2) return null;
-      const nodes = found[0]?.id === _START ? found : found.slice().reverse();
+      const nodes = found[0]?.id === START ? found : found.slice().reverse();
       const links: Link<number>[] = [];
       for (let i = 1; i < nodes.length; i++) {
         const link = this._cheapest(nodes[i - 1] as Node<undefined>, nodes[i] as Node<undefined>, cost, ends);
@@ -106,8 +106,8 @@ export class NgraphEngine implements PathEngine {
       return { halfEdges: links.slice(1, -1).map((l) => l.data), cost: total, first, last };
     } finally {
       this._query = null;
-      g.removeNode(_START);
-      g.removeNode(_GOAL);
+      g.removeNode(START);
+      g.removeNode(GOAL);
     }
   }
 
@@ -132,14 +132,14 @@ export class NgraphEngine implements PathEngine {
   }
 
   private _lat(id: NodeId): number {
-    if (id === _START) return this._query?.start.lat ?? 0;
-    if (id === _GOAL) return this._query?.goal.lat ?? 0;
+    if (id === START) return this._query?.start.lat ?? 0;
+    if (id === GOAL) return this._query?.goal.lat ?? 0;
     return this._graph.nodeLat[id as number] as number;
   }
 
   private _lng(id: NodeId): number {
-    if (id === _START) return this._query?.start.lng ?? 0;
-    if (id === _GOAL) return this._query?.goal.lng ?? 0;
+    if (id === START) return this._query?.start.lng ?? 0;
+    if (id === GOAL) return this._query?.goal.lng ?? 0;
     return this._graph.nodeLng[id as number] as number;
   }
 }

@@ -83,25 +83,25 @@ export interface WayAccess {
   bits: number;
 }
 
-const _DENY = new Set(['no', 'private', 'agricultural', 'forestry', 'emergency', 'military']);
+const DENY = new Set(['no', 'private', 'agricultural', 'forestry', 'emergency', 'military']);
 
 /** The most specific access tag present decides: `keys` runs from most to least specific. */
-function _allowed(tags: Tags, keys: readonly string[]): boolean {
+function allowed(tags: Tags, keys: readonly string[]): boolean {
   for (const k of keys) {
     const v = tags[k];
-    if (v !== undefined) return !_DENY.has(v);
+    if (v !== undefined) return !DENY.has(v);
   }
   return true;
 }
 
-const _ACCESS_KEYS: Record<TravelProfile, readonly string[]> = {
+const ACCESS_KEYS: Record<TravelProfile, readonly string[]> = {
   driving: ['motorcar', 'motor_vehicle', 'vehicle', 'access'],
   motorcycle: ['motorcycle', 'motor_vehicle', 'vehicle', 'access'],
   foot: ['foot', 'access'],
 };
 
 /** +1 along the node order only, −1 against it only, 0 both ways, null not at all, for motor vehicles. */
-function _oneway(tags: Tags, cls: RoadClass): 1 | -1 | 0 | null {
+function oneway(tags: Tags, cls: RoadClass): 1 | -1 | 0 | null {
   const v = tags.oneway;
   if (v === 'yes' || v === 'true' || v === '1') return 1;
   if (v === '-1' || v === 'reverse') return -1;
@@ -122,12 +122,12 @@ export function wayAccess(tags: Tags): WayAccess | null {
   const cls = highway as RoadClass;
   let bits = 0;
   PROFILES.forEach((profile, i) => {
-    if (ROAD_CLASSES[cls][profile] === null || !_allowed(tags, _ACCESS_KEYS[profile])) return;
+    if (ROAD_CLASSES[cls][profile] === null || !allowed(tags, ACCESS_KEYS[profile])) return;
     if (profile === 'foot') {
       bits |= forwardBit(i) | backwardBit(i);
       return;
     }
-    const way = _oneway(tags, cls);
+    const way = oneway(tags, cls);
     if (way === null) return;
     if (way >= 0) bits |= forwardBit(i);
     if (way <= 0) bits |= backwardBit(i);

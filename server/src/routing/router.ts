@@ -10,7 +10,7 @@ import { type Snap, Snapper } from './snap.ts';
 export const SNAP_LIMIT_M = 1000;
 
 /** A snap this close to the end of its edge counts as being on the junction there. */
-const _AT_JUNCTION_M = 0.01;
+const AT_JUNCTION_M = 0.01;
 
 export type RouteFailure = 'too_far' | 'not_connected';
 
@@ -48,15 +48,15 @@ function _ends(graph: RoadGraph, snap: Snap, profile: TravelProfile, leaving: bo
   if (leaving ? against : along)
     ends.push({ node: graph.edgeFrom[snap.edge] as number, cost: Math.max(0, before) });
   // A snap onto a junction is at that junction, whichever way the edge it picked may be travelled.
-  if (snap.alongM < _AT_JUNCTION_M) ends.push({ node: graph.edgeFrom[snap.edge] as number, cost: 0 });
-  if ((graph.edgeLength[snap.edge] as number) - snap.alongM < _AT_JUNCTION_M) {
+  if (snap.alongM < AT_JUNCTION_M) ends.push({ node: graph.edgeFrom[snap.edge] as number, cost: 0 });
+  if ((graph.edgeLength[snap.edge] as number) - snap.alongM < AT_JUNCTION_M) {
     ends.push({ node: graph.edgeTo[snap.edge] as number, cost: 0 });
   }
   return ends;
 }
 
 /** A route's two snapped ends, the junctions a path may leave from and arrive at, and the way along one edge. */
-interface _Plan {
+interface Plan {
   a: Snap;
   b: Snap;
   direct: Route | null;
@@ -96,7 +96,7 @@ export class Router {
     return this._finish(plan, await engine.findPath(profile, plan.sources, plan.targets, plan.a, plan.b));
   }
 
-  private _plan(from: LatLng, to: LatLng, profile: TravelProfile): _Plan {
+  private _plan(from: LatLng, to: LatLng, profile: TravelProfile): Plan {
     const a = this.snap(profile, from);
     if (a === null) throw new RouteError('too_far', 'The start is too far from any road');
     const b = this.snap(profile, to);
@@ -111,7 +111,7 @@ export class Router {
     };
   }
 
-  private _finish({ a, b, direct }: _Plan, found: FoundPath | null): Route {
+  private _finish({ a, b, direct }: Plan, found: FoundPath | null): Route {
     const g = this.graph;
     if (direct !== null && (found === null || direct.durationS <= found.cost)) return direct;
     if (found === null) throw new RouteError('not_connected', 'No road connects these two places');
@@ -132,8 +132,8 @@ export class Router {
     // Into the end's edge from the junction the path arrives at.
     if (found.last.node === g.edgeFrom[b.edge]) this._push(pts, g.shapeStart[b.edge] as number, b.segment, 1);
     else this._push(pts, (g.shapeStart[b.edge + 1] as number) - 1, b.segment + 1, -1);
-    _pushEnd(pts, b.lng, b.lat);
-    return { coordinates: pts, distanceM: _lengthM(pts), durationS: found.cost };
+    pushEnd(pts, b.lng, b.lat);
+    return { coordinates: pts, distanceM: lengthM(pts), durationS: found.cost };
   }
 
   /** The way along one edge when both ends snapped onto it and the profile may go that way. */
@@ -147,34 +147,34 @@ export class Router {
     const pts: [number, number][] = [[a.lng, a.lat]];
     if (forward) this._push(pts, a.segment + 1, b.segment, 1);
     else this._push(pts, a.segment, b.segment + 1, -1);
-    _pushEnd(pts, b.lng, b.lat);
+    pushEnd(pts, b.lng, b.lat);
     const durationS = Math.abs(b.alongM - a.alongM) / speedMs(profile, g.edgeClass[a.edge] as number);
-    return { coordinates: pts, distanceM: _lengthM(pts), durationS };
+    return { coordinates: pts, distanceM: lengthM(pts), durationS };
   }
 
   /** Appends shape points from index `from` to `to`, both included, stepping by `step`; none when `to` lies behind. */
   private _push(pts: [number, number][], from: number, to: number, step: 1 | -1): void {
     const g = this.graph;
     for (let i = from; step > 0 ? i <= to : i >= to; i += step) {
-      _pushPoint(pts, g.shapeLng[i] as number, g.shapeLat[i] as number);
+      pushPoint(pts, g.shapeLng[i] as number, g.shapeLat[i] as number);
     }
   }
 }
 
 /** Appends the route's last point; a line has two points at least, even when start and end are one. */
-function _pushEnd(pts: [number, number][], lng: number, lat: number): void {
+function pushEnd(pts: [number, number][], lng: number, lat: number): void {
   if (pts.length === 1) pts.push([lng, lat]);
-  else _pushPoint(pts, lng, lat);
+  else pushPoint(pts, lng, lat);
 }
 
 /** Appends a point unless it repeats the last one. */
-function _pushPoint(pts: [number, number][], lng: number, lat: number): void {
+function pushPoint(pts: [number, number][], lng: number, lat: number): void {
   const last = pts[pts.length - 1];
   if (last !== undefined && last[0] === lng && last[1] === lat) return;
   pts.push([lng, lat]);
 }
 
-function _lengthM(pts: readonly [number, number][]): number {
+function lengthM(pts: readonly [number, number][]): number {
   let m = 0;
   for (let i = 1; i < pts.length; i++) {
     const p = pts[i - 1] as [number, number];

@@ -18,15 +18,15 @@ export interface Snap {
 }
 
 /** Segments looked at, nearest boxes first, before the nearest segment is chosen among them. */
-const _CANDIDATES = 16;
-const _M_PER_DEG_LAT = 111_320;
+const CANDIDATES = 16;
+const M_PER_DEG_LAT = 111_320;
 
 /**
  * For each profile, the junctions of its largest connected part: marking them lets snapping
  * keep away from islands (a car park's lanes, a footpath no road reaches) that lead nowhere.
  * Edges count both ways here; one-way traps inside the main part are the search's to find.
  */
-function _mainParts(graph: RoadGraph): Map<TravelProfile, Uint8Array> {
+function mainParts(graph: RoadGraph): Map<TravelProfile, Uint8Array> {
   const out = new Map<TravelProfile, Uint8Array>();
   for (const profile of TRAVEL_PROFILES) {
     const p = profileIndex(profile);
@@ -84,7 +84,7 @@ export class Snapper {
     const segments = g.shapeLat.length - g.edgeCount;
     this._segPoint = new Uint32Array(segments);
     this._segEdge = new Uint32Array(segments);
-    this._main = _mainParts(g);
+    this._main = mainParts(g);
     if (segments === 0) {
       this._index = null;
       return;
@@ -133,8 +133,8 @@ export class Snapper {
     const g = this._graph;
     // The index is in degrees; a degree of longitude is shorter than one of latitude away from the equator.
     const cos = Math.max(0.01, Math.cos((lat * Math.PI) / 180));
-    const limitDeg = limitM / _M_PER_DEG_LAT / cos;
-    const found = this._index.neighbors(lng, lat, _CANDIDATES, limitDeg, (s) =>
+    const limitDeg = limitM / M_PER_DEG_LAT / cos;
+    const found = this._index.neighbors(lng, lat, CANDIDATES, limitDeg, (s) =>
       keep(this._segEdge[s] as number),
     );
     let best: Snap | null = null;
@@ -167,13 +167,13 @@ export class Snapper {
     const g = this._graph;
     let m = 0;
     for (let k = g.shapeStart[e] as number; k < i; k++) {
-      m += _segmentM(g, k);
+      m += segmentM(g, k);
     }
     return m + haversineM(g.shapeLat[i] as number, g.shapeLng[i] as number, lat, lng);
   }
 }
 
-function _segmentM(g: RoadGraph, k: number): number {
+function segmentM(g: RoadGraph, k: number): number {
   return haversineM(
     g.shapeLat[k] as number,
     g.shapeLng[k] as number,

@@ -22,43 +22,43 @@ import {
 import { TermFilter } from './term_filter.ts';
 
 /** Candidate words kept per query word, and vocabulary rows scanned for a prefix. */
-const _MAX_PREFIX_WORDS = 24;
+const MAX_PREFIX_WORDS = 24;
 /** Completions kept of a half-typed word that other query words go with: they pick the right one. */
-const _MAX_CO_PREFIX_WORDS = 256;
-const _MAX_PREFIX_SCAN = 2000;
-const _MAX_TYPO_WORDS = 24;
+const MAX_CO_PREFIX_WORDS = 256;
+const MAX_PREFIX_SCAN = 2000;
+const MAX_TYPO_WORDS = 24;
 /** Candidate words of the leading query word whose places are walked. */
-const _LEAD_WORDS = 8;
+const LEAD_WORDS = 8;
 /** Places taken per candidate word of the leading query word, best known first, and in all. */
-const _PER_WORD = 32;
-const _POOL = 128;
+const PER_WORD = 32;
+const POOL = 128;
 /** Postings read per query at most: bounds the time of a query whose words are all common. */
-const _MAX_SCAN = 10_000;
+const MAX_SCAN = 10_000;
 /** Places taken per word when /geocode also looks at places that answer only some query words. */
-const _PARTIAL_PER_WORD = 12;
-const _PARTIAL_WORDS = 1;
+const PARTIAL_PER_WORD = 12;
+const PARTIAL_WORDS = 1;
 /** How often, at most, to ask SQLite whether another process changed the places. */
-const _VERSION_CHECK_MS = 50;
+const VERSION_CHECK_MS = 50;
 /** How near (in degrees, about 7 km) a place must be to a town the query names when it does not answer that name. */
-const _TOWN_RADIUS = 0.065;
+const TOWN_RADIUS = 0.065;
 /** Places read per query word when looking for a town the query names: towns are popular, so they come first. */
-const _TOWN_SCAN = 24;
+const TOWN_SCAN = 24;
 /** Places scored in full (names read from the database) after the in-memory first cut. */
-const _FINALISTS = 12;
+const FINALISTS = 12;
 /** The most popular of the places the first cut left out, scored in full all the same. */
-const _POPULAR_FINALISTS = 4;
+const POPULAR_FINALISTS = 4;
 /** Weight of name coverage in the first cut; the full score weighs aliases too. */
-const _CUT_COVERAGE_WEIGHT = 0.35;
+const CUT_COVERAGE_WEIGHT = 0.35;
 
-/** What the forward index is built from, per place (`ForwardRow`); the parameter is `_VENUES`. */
-const _FORWARD_ROWS = `SELECT id, word_ids, name_len, popularity, kind IN (SELECT value FROM json_each(?)) FROM places`;
-const _VENUES = JSON.stringify(VENUE_KINDS);
+/** What the forward index is built from, per place (`ForwardRow`); the parameter is `VENUES`. */
+const FORWARD_ROWS = `SELECT id, word_ids, name_len, popularity, kind IN (SELECT value FROM json_each(?)) FROM places`;
+const VENUES = JSON.stringify(VENUE_KINDS);
 
 /** Recent answers kept; 0 turns the answer cache off. */
-const _DEFAULT_ANSWER_CACHE_SIZE = 2000;
-const _WORD_CACHE_SIZE = 5000;
+const DEFAULT_ANSWER_CACHE_SIZE = 2000;
+const WORD_CACHE_SIZE = 5000;
 /** Places kept parsed in memory after a search read them: the often-found ones stay. */
-const _PLACE_CACHE_SIZE = 20_000;
+const PLACE_CACHE_SIZE = 20_000;
 
 export interface SearchEngineOptions {
   /** How many recent answers to keep (default 2000); 0 keeps none. */
@@ -104,7 +104,7 @@ interface _Candidate {
   typo?: boolean;
 }
 
-interface _PlaceRow {
+interface PlaceRow {
   id: number;
   name: string;
   kind: string;
@@ -127,7 +127,7 @@ interface _NamedTown {
   names: readonly (readonly string[])[];
 }
 
-interface _CachedPlace {
+interface CachedPlace {
   place: Place;
   ranked: RankedPlace;
   source: PlaceSource;
@@ -141,7 +141,7 @@ interface _Ranked {
   source: PlaceSource;
 }
 
-function _toPlace(r: _PlaceRow): Place {
+function toPlace(r: PlaceRow): Place {
   return {
     id: r.id,
     name: r.name,
@@ -153,13 +153,13 @@ function _toPlace(r: _PlaceRow): Place {
   };
 }
 
-function _ranked(r: _PlaceRow): RankedPlace {
+function _ranked(r: PlaceRow): RankedPlace {
   const fields = r.fields.split('|').map((f) => (f === '' ? [] : f.split(' ')));
   return rankedPlace(fields, r.kind as Kind, r.popularity);
 }
 
 /** Kinds of which one town has many of one name (a chain's branches, a stop each way): twins must be close. */
-const _CHAIN_KINDS: ReadonlySet<Kind> = new Set<Kind>([
+const CHAIN_KINDS: ReadonlySet<Kind> = new Set<Kind>([
   'restaurant',
   'petrol',
   'bank',
@@ -180,8 +180,8 @@ const _CHAIN_KINDS: ReadonlySet<Kind> = new Set<Kind>([
  * Data sets put one station, hospital or mall up to a couple of kilometres apart; roads and areas
  * are long or wide. Kinds with many branches of one name are held to a few hundred metres.
  */
-function _twinRadius(kind: Kind): number {
-  return _CHAIN_KINDS.has(kind) ? 0.005 : 0.02;
+function twinRadius(kind: Kind): number {
+  return CHAIN_KINDS.has(kind) ? 0.005 : 0.02;
 }
 
 /**
@@ -190,13 +190,13 @@ function _twinRadius(kind: Kind): number {
  * two was imported, the imported one is the answer: an import is data the operator chose to load
  * over the shipped gazetteer, most often a newer survey of the same places.
  */
-function _dropTwins(ranked: readonly _Ranked[]): _Ranked[] {
+function dropTwins(ranked: readonly _Ranked[]): _Ranked[] {
   const out: _Ranked[] = [];
   const names: string[] = [];
   for (const r of ranked) {
     const p = r.place;
     const name = words(p.name).join(' ');
-    const radius = _twinRadius(p.kind);
+    const radius = twinRadius(p.kind);
     const k = out.findIndex(
       (o, i) =>
         o.place.kind === p.kind &&
@@ -219,7 +219,7 @@ function _dropTwins(ranked: readonly _Ranked[]): _Ranked[] {
   return out;
 }
 
-function _total(c: readonly _Candidate[]): number {
+function total(c: readonly _Candidate[]): number {
   let s = 0;
   for (const w of c) s += w.df;
   return s;
@@ -254,8 +254,8 @@ export class SearchEngine {
   private _versionCheckedAt = 0;
   /** Answers and vocabulary look-ups of recent queries; emptied whenever the places change. */
   private readonly _answers: LruCache<string, Place[]>;
-  private readonly _words = new LruCache<string, _Candidate[]>(_WORD_CACHE_SIZE);
-  private readonly _placeCache = new LruCache<number, _CachedPlace>(_PLACE_CACHE_SIZE);
+  private readonly _words = new LruCache<string, _Candidate[]>(WORD_CACHE_SIZE);
+  private readonly _placeCache = new LruCache<number, CachedPlace>(PLACE_CACHE_SIZE);
   /**
    * The places' generation as this connection last saw it: a counter in the file that every write
    * bumps, so that answers found on different connections (the search threads) compare.
@@ -263,22 +263,22 @@ export class SearchEngine {
   private _generation: number;
   private readonly _readGeneration: Database.Statement;
   /** Towns found per word id, for the queries that name one. */
-  private readonly _towns = new LruCache<number, _NamedTown[]>(_WORD_CACHE_SIZE);
+  private readonly _towns = new LruCache<number, _NamedTown[]>(WORD_CACHE_SIZE);
   private readonly _count: Database.Statement;
 
   constructor(db: Database.Database, opts: SearchEngineOptions = {}) {
     this._db = db;
-    this._answers = new LruCache(opts.answerCacheSize ?? _DEFAULT_ANSWER_CACHE_SIZE);
+    this._answers = new LruCache(opts.answerCacheSize ?? DEFAULT_ANSWER_CACHE_SIZE);
     this._exact = db.prepare('SELECT id, word, df FROM vocab WHERE word = ? AND df > 0');
     this._prefix = db.prepare(
       `SELECT id, word, df FROM (
-         SELECT id, word, df FROM vocab WHERE word > ? AND word < ? AND df > 0 LIMIT ${_MAX_PREFIX_SCAN}
-       ) ORDER BY df DESC LIMIT ${_MAX_PREFIX_WORDS}`,
+         SELECT id, word, df FROM vocab WHERE word > ? AND word < ? AND df > 0 LIMIT ${MAX_PREFIX_SCAN}
+       ) ORDER BY df DESC LIMIT ${MAX_PREFIX_WORDS}`,
     );
     this._prefixWide = db.prepare(
       `SELECT id, word, df FROM (
-         SELECT id, word, df FROM vocab WHERE word > ? AND word < ? AND df > 0 LIMIT ${_MAX_PREFIX_SCAN}
-       ) ORDER BY df DESC LIMIT ${_MAX_CO_PREFIX_WORDS}`,
+         SELECT id, word, df FROM vocab WHERE word > ? AND word < ? AND df > 0 LIMIT ${MAX_PREFIX_SCAN}
+       ) ORDER BY df DESC LIMIT ${MAX_CO_PREFIX_WORDS}`,
     );
     this._typos = db.prepare(
       `SELECT v.id, v.word, v.df FROM (
@@ -341,9 +341,9 @@ export class SearchEngine {
     // Read first: a later commit makes the version differ again, and the next search reloads.
     const version = this._dataVersion.get() as number;
     const rows = this._db
-      .prepare(`${_FORWARD_ROWS} WHERE id IN (SELECT value FROM json_each(?))`)
+      .prepare(`${FORWARD_ROWS} WHERE id IN (SELECT value FROM json_each(?))`)
       .raw()
-      .all(_VENUES, JSON.stringify(ids)) as ForwardRow[];
+      .all(VENUES, JSON.stringify(ids)) as ForwardRow[];
     const before = PostingLists.keysOf(this._forward, ids);
     // Counted by the patch: counting a million rows would cost more than the patch itself.
     this._placeCount += this._forward.patch(ids, rows);
@@ -359,7 +359,7 @@ export class SearchEngine {
    */
   private _fresh(): void {
     const now = Date.now();
-    if (now - this._versionCheckedAt < _VERSION_CHECK_MS) return;
+    if (now - this._versionCheckedAt < VERSION_CHECK_MS) return;
     this._versionCheckedAt = now;
     const version = this._dataVersion.get() as number;
     if (version === this._forwardVersion) return;
@@ -393,7 +393,7 @@ export class SearchEngine {
   private _index(): ForwardIndex {
     this._fresh();
     if (this._forward === null) {
-      const rows = this._db.prepare(_FORWARD_ROWS).raw().iterate(_VENUES) as Iterable<ForwardRow>;
+      const rows = this._db.prepare(FORWARD_ROWS).raw().iterate(VENUES) as Iterable<ForwardRow>;
       this._maxIdSeen = this._maxId.get() as number;
       this._placeCount = this._count.get() as number;
       this._forward = ForwardIndex.build(rows, this._maxIdSeen);
@@ -543,7 +543,7 @@ export class SearchEngine {
       exact,
       typed,
       exact.length,
-      _FINALISTS,
+      FINALISTS,
       index,
     );
     return found.some((r) => r.score.exact);
@@ -558,11 +558,11 @@ export class SearchEngine {
       const lists = this._lists();
       // Too few places answer every word: add those that answer some ("Jalan Ampang" still finds
       // "Ampang"), which rank after the full matches.
-      const byRarity = cands.filter((c) => c.length > 0).sort((a, b) => _total(a) - _total(b));
+      const byRarity = cands.filter((c) => c.length > 0).sort((a, b) => total(a) - total(b));
       for (const c of byRarity) {
-        for (const w of c.slice(0, _PARTIAL_WORDS)) {
+        for (const w of c.slice(0, PARTIAL_WORDS)) {
           for (const venue of [0, 1]) {
-            for (const id of lists.list(w.id, venue).subarray(0, _PARTIAL_PER_WORD)) pool.add(id);
+            for (const id of lists.list(w.id, venue).subarray(0, PARTIAL_PER_WORD)) pool.add(id);
           }
         }
       }
@@ -589,7 +589,7 @@ export class SearchEngine {
       (t) =>
         t.id === r.place.id ||
         area === t.name ||
-        (Math.abs(t.lat - r.place.lat) < _TOWN_RADIUS && Math.abs(t.lng - r.place.lng) < _TOWN_RADIUS),
+        (Math.abs(t.lat - r.place.lat) < TOWN_RADIUS && Math.abs(t.lng - r.place.lng) < TOWN_RADIUS),
     );
   }
 
@@ -611,7 +611,7 @@ export class SearchEngine {
   private _townsOf(wordId: number): _NamedTown[] {
     const hit = this._towns.get(wordId);
     if (hit !== undefined) return hit;
-    const ids = this._lists().list(wordId, 0).subarray(0, _TOWN_SCAN);
+    const ids = this._lists().list(wordId, 0).subarray(0, TOWN_SCAN);
     const found: _NamedTown[] = [];
     for (const { place, ranked } of this._places([...ids])) {
       if (place.kind !== 'town' && place.kind !== 'district') continue;
@@ -623,8 +623,8 @@ export class SearchEngine {
   }
 
   /** The places of `ids` with what ranking reads of them, from the cache of recently read places first. */
-  private _places(ids: readonly number[]): _CachedPlace[] {
-    const out: _CachedPlace[] = [];
+  private _places(ids: readonly number[]): CachedPlace[] {
+    const out: CachedPlace[] = [];
     const missing: number[] = [];
     for (const id of ids) {
       const hit = this._placeCache.get(id);
@@ -632,8 +632,8 @@ export class SearchEngine {
       else out.push(hit);
     }
     if (missing.length > 0) {
-      for (const r of this._rows.all(JSON.stringify(missing)) as _PlaceRow[]) {
-        const entry = { place: _toPlace(r), ranked: _ranked(r), source: r.source as PlaceSource };
+      for (const r of this._rows.all(JSON.stringify(missing)) as PlaceRow[]) {
+        const entry = { place: toPlace(r), ranked: _ranked(r), source: r.source as PlaceSource };
         this._placeCache.set(r.id, entry);
         out.push(entry);
       }
@@ -686,7 +686,7 @@ export class SearchEngine {
         if (d <= t.maxEdits) near.push({ ...r, quality: QUALITY.typo[d] ?? 0, typo: true });
       }
       near.sort((a, b) => b.quality - a.quality || b.df - a.df);
-      for (const c of near.slice(0, _MAX_TYPO_WORDS)) out.set(c.word, c);
+      for (const c of near.slice(0, MAX_TYPO_WORDS)) out.set(c.word, c);
     }
     return [...out.values()].sort((a, b) => b.quality - a.quality || b.df - a.df);
   }
@@ -700,23 +700,23 @@ export class SearchEngine {
     venues: readonly number[],
     index: ForwardIndex,
   ): Set<number> {
-    const order = [...cands].sort((a, b) => _total(a) - _total(b));
+    const order = [...cands].sort((a, b) => total(a) - total(b));
     // A half-typed word with many completions walks only its commonest few: let a complete word
     // lead instead when its places fit in the scan budget, so every completion can be met.
-    const leader = order.findIndex((c) => c.length <= _LEAD_WORDS && _total(c) <= _MAX_SCAN);
-    if (leader > 0 && (order[0]?.length ?? 0) > _LEAD_WORDS) order.unshift(...order.splice(leader, 1));
+    const leader = order.findIndex((c) => c.length <= LEAD_WORDS && total(c) <= MAX_SCAN);
+    if (leader > 0 && (order[0]?.length ?? 0) > LEAD_WORDS) order.unshift(...order.splice(leader, 1));
     const [lead, ...rest] = order;
     const lists = this._lists();
     const filter = this._filter;
     filter.begin(
       rest.map((c) => c.map((w) => w.id)),
-      rest.map(_total),
+      rest.map(total),
       index,
       lists,
     );
     const pool = new Set<number>();
-    let budget = _MAX_SCAN;
-    for (const w of (lead ?? []).slice(0, _LEAD_WORDS)) {
+    let budget = MAX_SCAN;
+    for (const w of (lead ?? []).slice(0, LEAD_WORDS)) {
       for (const venue of venues) {
         const list = lists.list(w.id, venue);
         let found = 0;
@@ -724,8 +724,8 @@ export class SearchEngine {
         // would: a walk is charged for the whole chunk in which it found enough.
         let offset = 0;
         // With no other word to check, every place is a match: charge no more than needed.
-        let chunk = rest.length === 0 ? _PER_WORD : _PER_WORD * 4;
-        while (found < _PER_WORD && budget > 0) {
+        let chunk = rest.length === 0 ? PER_WORD : PER_WORD * 4;
+        while (found < PER_WORD && budget > 0) {
           const size = Math.min(chunk, budget);
           const end = Math.min(list.length, offset + size);
           const read = end - offset;
@@ -734,7 +734,7 @@ export class SearchEngine {
             const id = list[k] as number;
             if (filter.holds(id)) {
               pool.add(id);
-              if (++found >= _PER_WORD) break;
+              if (++found >= PER_WORD) break;
             }
           }
           offset = end;
@@ -744,7 +744,7 @@ export class SearchEngine {
           filter.sharpen(budget);
         }
       }
-      if (pool.size >= _POOL || budget < 0) break;
+      if (pool.size >= POOL || budget < 0) break;
     }
     return pool;
   }
@@ -784,16 +784,16 @@ export class SearchEngine {
         sum += q * (terms[i]?.weight ?? 0);
       }
       if (matched < minMatched) continue;
-      const value = sum / weights + _CUT_COVERAGE_WEIGHT * index.nameCoverage(id, candidateIds);
+      const value = sum / weights + CUT_COVERAGE_WEIGHT * index.nameCoverage(id, candidateIds);
       cut.push({ id, value, popularity: index.popularity(id) });
     }
     cut.sort((a, b) => b.value - a.value || b.popularity - a.popularity);
-    const finalists = cut.slice(0, _FINALISTS + limit).map((c) => c.id);
+    const finalists = cut.slice(0, FINALISTS + limit).map((c) => c.id);
     // The first cut weighs only names: a popular place the query names by an alias ("TTDI") must
     // not lose its place to many unknown ones that carry the word in their names.
     if (cut.length > finalists.length) {
       const byPopularity = cut.slice(finalists.length).sort((x, y) => y.popularity - x.popularity);
-      for (const c of byPopularity.slice(0, _POPULAR_FINALISTS)) finalists.push(c.id);
+      for (const c of byPopularity.slice(0, POPULAR_FINALISTS)) finalists.push(c.id);
     }
     if (finalists.length === 0) return [];
     const covered = coverageWords(terms);
@@ -803,6 +803,6 @@ export class SearchEngine {
       if (score.matched < minMatched) continue;
       out.push({ place, score, popularity: place.popularity, name: place.name, source });
     }
-    return _dropTwins(out.sort(compareRanked)).slice(0, limit);
+    return dropTwins(out.sort(compareRanked)).slice(0, limit);
   }
 }

@@ -55,7 +55,7 @@ export interface ForwardParts {
 }
 
 /** Int32 entries per place in `ForwardIndex`'s record array: start, end, signature low, high. */
-const _REC = 4;
+const REC = 4;
 
 /** The signature bit of a word id: 0..63. */
 function _bit(wordId: number): number {
@@ -86,7 +86,7 @@ export class ForwardIndex {
   private _used: number;
 
   private constructor(
-    /** Per place id, `_REC` entries: its first and one-past-last position in `_ids`, its signature. */
+    /** Per place id, `REC` entries: its first and one-past-last position in `_ids`, its signature. */
     private _records: Int32Array,
     private _ids: Int32Array,
     /** How many of a place's first word ids are the words of its name. */
@@ -114,7 +114,7 @@ export class ForwardIndex {
     const room = new Map<number, number>();
     let delta = 0;
     for (const id of ids) {
-      const at = id * _REC;
+      const at = id * REC;
       const start = r[at] ?? 0;
       const end = r[at + 1] ?? 0;
       // Every place has at least one word: an entry with none is no place.
@@ -129,7 +129,7 @@ export class ForwardIndex {
     }
     for (const [id, blob, names, pop, isVenue] of rows) {
       const n = blob.byteLength >> 2;
-      let start = this._records[id * _REC] ?? 0;
+      let start = this._records[id * REC] ?? 0;
       if (n > (room.get(id) ?? 0)) {
         if (this._used + n > this._ids.length) {
           const bigger = new Int32Array(Math.max(this._ids.length * 2, this._used + n));
@@ -155,7 +155,7 @@ export class ForwardIndex {
       b.set(a);
       return b;
     };
-    this._records = grow(this._records, _REC, (n) => new Int32Array(n));
+    this._records = grow(this._records, REC, (n) => new Int32Array(n));
     this._nameLen = grow(this._nameLen, 1, (n) => new Uint8Array(n));
     this._popularity = grow(this._popularity, 1, (n) => new Uint8Array(n));
     this._venue = grow(this._venue, 1, (n) => new Uint8Array(n));
@@ -163,7 +163,7 @@ export class ForwardIndex {
 
   /** Builds the index from rows of `ForwardRow`s. */
   static build(rows: Iterable<ForwardRow>, maxId: number): ForwardIndex {
-    const records = new Int32Array((maxId + 1) * _REC);
+    const records = new Int32Array((maxId + 1) * REC);
     const nameLen = new Uint8Array(maxId + 1);
     const popularity = new Uint8Array(maxId + 1);
     const venue = new Uint8Array(maxId + 1);
@@ -209,7 +209,7 @@ export class ForwardIndex {
    */
   termsHeld(id: number, marks: WordMarks, wanted: number, sigs: Int32Array): number {
     const r = this._records;
-    const at = id * _REC;
+    const at = id * REC;
     const low = r[at + 2] ?? 0;
     const high = r[at + 3] ?? 0;
     for (let i = 0; 1 << i <= wanted; i++) {
@@ -225,8 +225,8 @@ export class ForwardIndex {
   /** The best of `quality` over the words place `id` holds; 0 when it holds none. */
   bestQuality(id: number, quality: ReadonlyMap<number, number>): number {
     let best = 0;
-    const end = this._records[id * _REC + 1] ?? 0;
-    for (let k = this._records[id * _REC] ?? 0; k < end; k++) {
+    const end = this._records[id * REC + 1] ?? 0;
+    for (let k = this._records[id * REC] ?? 0; k < end; k++) {
       const q = quality.get(this._ids[k] as number);
       if (q !== undefined && q > best) best = q;
     }
@@ -237,7 +237,7 @@ export class ForwardIndex {
   nameCoverage(id: number, words: ReadonlySet<number>): number {
     const n = this._nameLen[id] ?? 0;
     if (n === 0) return 0;
-    const start = this._records[id * _REC] ?? 0;
+    const start = this._records[id * REC] ?? 0;
     let c = 0;
     for (let k = start; k < start + n; k++) if (words.has(this._ids[k] as number)) c++;
     return c / n;
@@ -254,12 +254,12 @@ export class ForwardIndex {
 
   /** Place ids the index has room for: 0 up to this, less one. */
   get slots(): number {
-    return this._records.length / _REC;
+    return this._records.length / REC;
   }
 
   /** The word ids of place `id`, its name's first; empty for no place. A view: not to be kept past a patch. */
   wordsOf(id: number): Int32Array {
-    return this._ids.subarray(this._records[id * _REC] ?? 0, this._records[id * _REC + 1] ?? 0);
+    return this._ids.subarray(this._records[id * REC] ?? 0, this._records[id * REC + 1] ?? 0);
   }
 }
 
@@ -268,7 +268,7 @@ export class ForwardIndex {
  * need not be read back from the file afterwards.
  */
 export class ForwardIndexBuilder {
-  private _records = new Int32Array(1024 * _REC);
+  private _records = new Int32Array(1024 * REC);
   private _ids = new Int32Array(1 << 16);
   private _nameLen = new Uint8Array(1024);
   private _popularity = new Uint8Array(1024);
@@ -322,7 +322,7 @@ export class ForwardIndexBuilder {
       b.set(a);
       return b;
     };
-    this._records = grow(this._records, _REC, (k) => new Int32Array(k));
+    this._records = grow(this._records, REC, (k) => new Int32Array(k));
     this._nameLen = grow(this._nameLen, 1, (k) => new Uint8Array(k));
     this._popularity = grow(this._popularity, 1, (k) => new Uint8Array(k));
     this._venue = grow(this._venue, 1, (k) => new Uint8Array(k));
@@ -342,7 +342,7 @@ function _place(records: Int32Array, ids: Int32Array, id: number, start: number,
     if (b < 32) low |= 1 << b;
     else high |= 1 << (b - 32);
   }
-  const at = id * _REC;
+  const at = id * REC;
   records[at] = start;
   records[at + 1] = start + n;
   records[at + 2] = low;

@@ -12,7 +12,7 @@ function _before(index: ForwardIndex, a: number, b: number): boolean {
   return pa > pb || (pa === pb && a > b);
 }
 
-const _EMPTY = new Int32Array(0);
+const EMPTY = new Int32Array(0);
 
 /**
  * The places holding each word, venues apart from other places, most popular first (and of equal
@@ -85,7 +85,7 @@ export class PostingLists {
     const k = _key(wordId, venue);
     const patched = this._patched.get(k);
     if (patched !== undefined) return patched;
-    if (k + 1 >= this._starts.length) return _EMPTY;
+    if (k + 1 >= this._starts.length) return EMPTY;
     return this._flat.subarray(this._starts[k], this._starts[k + 1]);
   }
 

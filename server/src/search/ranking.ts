@@ -60,18 +60,18 @@ export interface Score {
 }
 
 /** Weight of how much of the best-covered name or alias the query accounts for. */
-const _COVERAGE_WEIGHT = 0.35;
+const COVERAGE_WEIGHT = 0.35;
 /** Bonus when the query is exactly a name or alias of the place. */
-const _EXACT_FIELD_BONUS = 0.15;
+const EXACT_FIELD_BONUS = 0.15;
 /**
  * Bonus when the query is exactly the name of a town, district, area, road or landmark: greater
  * than any other score can reach, so that place comes first, before the venues named after it
  * ("Bangi" the town before Stesen KTM Bangi, "Batu Caves" before its station).
  */
-const _EXACT_PLACE_BONUS = 1;
+const EXACT_PLACE_BONUS = 1;
 
 /** Whether a typed word is this word of a name, or a short form or translation of it ("jln" for "jalan"). */
-function _says(t: WeightedTerm | undefined, w: string): boolean {
+function says(t: WeightedTerm | undefined, w: string): boolean {
   return t !== undefined && (t.word === w || relatedWords(t.word).includes(w));
 }
 
@@ -124,9 +124,9 @@ export function scorePlace(place: RankedPlace, terms: readonly WeightedTerm[], c
     let c = 0;
     for (const w of field) if (covered.has(w)) c++;
     const coverage = c / field.length;
-    const exact = allExact && field.length === terms.length && field.every((w, k) => _says(terms[k], w));
-    const bonus = exact ? _EXACT_FIELD_BONUS + (isVenueKind(place.kind) ? 0 : _EXACT_PLACE_BONUS) : 0;
-    const value = (weights === 0 ? 0 : sum / weights) + _COVERAGE_WEIGHT * coverage + bonus;
+    const exact = allExact && field.length === terms.length && field.every((w, k) => says(terms[k], w));
+    const bonus = exact ? EXACT_FIELD_BONUS + (isVenueKind(place.kind) ? 0 : EXACT_PLACE_BONUS) : 0;
+    const value = (weights === 0 ? 0 : sum / weights) + COVERAGE_WEIGHT * coverage + bonus;
     if (matched > best.matched || (matched === best.matched && value > best.value)) {
       best = { matched, value, exact, typos };
     }

@@ -1,4 +1,4 @@
-import { ApiError } from '../errors.ts';
+import { HttpError } from '../errors.ts';
 import type { Place } from '../places/place.ts';
 import type { IndexFollower } from '../replica/index_follower.ts';
 import { StoreGoneError } from '../store/sqlite/schema.ts';
@@ -9,7 +9,7 @@ import { SearchPool } from './thread_pool.ts';
 export interface SearchService {
   search(kind: SearchKind, q: string, limit: number): Promise<Place[]>;
   /**
-   * Throws an `ApiError` (503) while lookups cannot be answered; else what the health check may
+   * Throws an `HttpError` (503) while lookups cannot be answered; else what the health check may
    * add about the data, for `/healthz`.
    */
   health(): HealthNote | Promise<HealthNote>;
@@ -72,7 +72,7 @@ export async function startLocalSearch(
       try {
         store.ping();
       } catch (err) {
-        if (err instanceof StoreGoneError) throw new ApiError('store_gone');
+        if (err instanceof StoreGoneError) throw new HttpError('store_gone');
         throw err;
       }
       return {};
@@ -107,7 +107,7 @@ export async function startReplicaSearch(
       serving = true;
     });
   const notReady = () =>
-    new ApiError(
+    new HttpError(
       'not_ready',
       follower.state.lost === null
         ? undefined

@@ -6,9 +6,9 @@ import type { PostingLists } from './postings.ts';
  * cheap per place, but a walk most often stops well before its budget: measured over generated
  * queries on a million places, 5 was fastest (3 to 8 within noise; 20 as slow as never marking).
  */
-const _MARKS_PER_CHECK = 5;
+const MARKS_PER_CHECK = 5;
 
-function _markAll(set: Uint32Array, ids: Int32Array): void {
+function markAll(set: Uint32Array, ids: Int32Array): void {
   for (let k = 0; k < ids.length; k++) {
     const id = ids[k] as number;
     set[id >>> 5] = (set[id >>> 5] as number) | (1 << (id & 31));
@@ -81,15 +81,15 @@ export class TermFilter {
     const lists = this._lists as PostingLists;
     const words = Math.ceil(index.slots / 32);
     for (const [i, ids] of this._terms.entries()) {
-      if ((this._totals[i] ?? 0) > remaining * _MARKS_PER_CHECK) continue;
+      if ((this._totals[i] ?? 0) > remaining * MARKS_PER_CHECK) continue;
       let set = this._sets[this._inUse];
       if (set === undefined || set.length < words) {
         set = new Uint32Array(words);
         this._sets[this._inUse] = set;
       } else set.fill(0);
       for (const w of ids) {
-        _markAll(set, lists.list(w, 0));
-        _markAll(set, lists.list(w, 1));
+        markAll(set, lists.list(w, 0));
+        markAll(set, lists.list(w, 1));
       }
       this._inUse++;
       this._unmarked &= ~(1 << i);

@@ -2,15 +2,15 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { ApiError } from '../errors.ts';
+import { HttpError } from '../errors.ts';
 import type { Place } from '../places/place.ts';
 import type { FoundPlaces, LoadedIndex, SearchKind } from '../store/sqlite/store.ts';
 import type { WorkerOptions, WorkerReply, WorkerRequest } from './worker.ts';
 
 /** A thread that failed on start-up is started again after this pause, so a bad file cannot spin. */
-const _RESTART_DELAY_MS = 1_000;
+const RESTART_DELAY_MS = 1_000;
 /** How long `start` waits for the threads to open the gazetteer. */
-const _START_TIMEOUT_MS = 60_000;
+const START_TIMEOUT_MS = 60_000;
 
 /**
  * The worker runs TypeScript, as the server does. Node 20 applies no `--import` of a worker's
@@ -24,19 +24,19 @@ function _bootstrap(): string {
   return `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
 }
 
-interface _Pending {
+interface Pending {
   /** With the answer of a search; with null when a thread says it is warm. */
   resolve(found: FoundPlaces | null): void;
   reject(err: Error): void;
 }
 
-interface _Thread {
+interface Thread {
   worker: Worker;
   ready: boolean;
   alive: boolean;
   /** Settles when the thread has loaded its index, or fails when it exits first. */
   started: Promise<void>;
-  pending: Map<number, _Pending>;
+  pending: Map<number, Pending>;
 }
 
 export interface SearchPoolOptions {
@@ -50,7 +50,7 @@ export interface SearchPoolOptions {
  * with `search_unavailable` (503), so a caller never waits on a thread that is gone.
  */
 export class SearchPool {
-  private readonly _threads: _Thread[] = [];
+  private readonly _threads: Thread[] = [];
   private readonly _code = _bootstrap();
   private _nextId = 1;
   private _next = 0;
@@ -94,9 +94,9 @@ export class SearchPool {
 
   /** A search, with the generation of the places the thread found it in. */
   searchAt(kind: SearchKind, q: string, limit: number): Promise<FoundPlaces> {
-    if (this._closed) return Promise.reject(new ApiError('shutting_down'));
+    if (this._closed) return Promise.reject(new HttpError('shutting_down'));
     const thread = this._pick();
-    if (thread === null) return Promise.reject(new ApiError('search_unavailable'));
+    if (thread === null) return Promise.reject(new HttpError('search_unavailable'));
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       thread.pending.set(id, {
@@ -150,11 +150,11 @@ export class SearchPool {
    * The live thread with the fewest searches in hand; among equals, the next in turn, so idle
    * threads share the load. Null when every thread is down.
    */
-  private _pick(): _Thread | null {
+  private _pick(): Thread | null {
     const n = this._threads.length;
-    let best: _Thread | null = null;
+    let best: Thread | null = null;
     for (let k = 0; k < n; k++) {
-      const t = this._threads[(this._next + k) % n] as _Thread;
+      const t = this._threads[(this._next + k) % n] as Thread;
       if (!t.alive) continue;
       if (best === null || t.pending.size < best.pending.size) best = t;
       if (best.pending.size === 0) break;
@@ -163,14 +163,14 @@ export class SearchPool {
     return best;
   }
 
-  private _spawn(slot: number): _Thread {
+  private _spawn(slot: number): Thread {
     const worker = new Worker(this._code, {
       eval: true,
       workerData: { databasePath: this._opts.databasePath } satisfies WorkerOptions,
     });
     let started = (): void => {};
     let failed = (_err: Error): void => {};
-    const thread: _Thread = {
+    const thread: Thread = {
       worker,
       ready: false,
       alive: true,
@@ -210,8 +210,8 @@ export class SearchPool {
     return thread;
   }
 
-  private _lost(slot: number, thread: _Thread, failedToStart: boolean): void {
-    for (const p of thread.pending.values()) p.reject(new ApiError('search_unavailable'));
+  private _lost(slot: number, thread: Thread, failedToStart: boolean): void {
+    for (const p of thread.pending.values()) p.reject(new HttpError('search_unavailable'));
     thread.pending.clear();
     if (this._closed || this._threads[slot] !== thread) return;
     if (!failedToStart) {
@@ -223,7 +223,7 @@ export class SearchPool {
     const timer = setTimeout(() => {
       this._timers.delete(timer);
       if (!this._closed && this._threads[slot] === thread) this._threads[slot] = this._spawn(slot);
-    }, _RESTART_DELAY_MS);
+    }, RESTART_DELAY_MS);
     this._timers.add(timer);
   }
 
@@ -231,8 +231,8 @@ export class SearchPool {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(
-        () => reject(new Error(`search threads not ready after ${_START_TIMEOUT_MS} ms`)),
-        _START_TIMEOUT_MS,
+        () => reject(new Error(`search threads not ready after ${START_TIMEOUT_MS} ms`)),
+        START_TIMEOUT_MS,
       );
     });
     try {

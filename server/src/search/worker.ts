@@ -25,12 +25,12 @@ export interface WorkerOptions {
   databasePath: string;
 }
 
-function _isOptions(v: unknown): v is WorkerOptions {
+function isOptions(v: unknown): v is WorkerOptions {
   return typeof v === 'object' && v !== null && typeof (v as WorkerOptions).databasePath === 'string';
 }
 
 const port = parentPort;
-if (port === null || !_isOptions(workerData))
+if (port === null || !isOptions(workerData))
   throw new Error('search_worker.ts runs only as a SearchPool thread');
 
 // The main thread keeps the answer cache; a second one here would only hold the same answers again.

@@ -16,14 +16,14 @@ export interface PbfWay {
 }
 
 /** Coordinates are stored in units of 100 nanodegrees, the format's default granularity. */
-const _UNITS = 1e7;
+const UNITS = 1e7;
 
-function _deltas(values: readonly number[]): number[] {
+function deltas(values: readonly number[]): number[] {
   return values.map((v, i) => v - (i === 0 ? 0 : (values[i - 1] as number)));
 }
 
 /** A string table and the index of each string in it; index 0 is the empty string by rule. */
-class _Strings {
+class Strings {
   readonly list: string[] = [''];
   private readonly _index = new Map<string, number>([['', 0]]);
 
@@ -64,8 +64,8 @@ export function encodeOsmPbf(nodes: readonly PbfNode[], ways: readonly PbfWay[])
   header.writeStringField(16, 'ravokmap-tests');
   const parts = [_blob('OSMHeader', header.finish())];
 
-  const block = (writeGroup: (g: PbfWriter, strings: _Strings) => void): Buffer => {
-    const strings = new _Strings();
+  const block = (writeGroup: (g: PbfWriter, strings: Strings) => void): Buffer => {
+    const strings = new Strings();
     const group = new PbfWriter();
     writeGroup(group, strings);
     const groupBytes = group.finish();
@@ -87,9 +87,9 @@ export function encodeOsmPbf(nodes: readonly PbfNode[], ways: readonly PbfWay[])
         g.writeMessage(
           2,
           (ns: readonly PbfNode[], d) => {
-            d.writePackedSVarint(1, _deltas(ns.map((n) => n.id)));
-            d.writePackedSVarint(8, _deltas(ns.map((n) => Math.round(n.lat * _UNITS))));
-            d.writePackedSVarint(9, _deltas(ns.map((n) => Math.round(n.lon * _UNITS))));
+            d.writePackedSVarint(1, deltas(ns.map((n) => n.id)));
+            d.writePackedSVarint(8, deltas(ns.map((n) => Math.round(n.lat * UNITS))));
+            d.writePackedSVarint(9, deltas(ns.map((n) => Math.round(n.lon * UNITS))));
             const kv: number[] = [];
             for (const n of ns) {
               for (const [k, v] of Object.entries(n.tags ?? {})) kv.push(strings.id(k), strings.id(v));
@@ -119,7 +119,7 @@ export function encodeOsmPbf(nodes: readonly PbfNode[], ways: readonly PbfWay[])
                 3,
                 tags.map(([, v]) => strings.id(v)),
               );
-              m.writePackedSVarint(8, _deltas(w.refs));
+              m.writePackedSVarint(8, deltas(w.refs));
             },
             way,
           );

@@ -19,13 +19,13 @@ export interface TestPostgres {
   stop(): void;
 }
 
-const _USER = 'ravokmap';
-let _databases = 0;
+const USER = 'ravokmap';
+let databases = 0;
 
 /** Creates an empty database on the server of `serverUrl` and gives its URL. */
 export async function createTestDatabase(serverUrl: string): Promise<string> {
   // The name is made here from numbers only, never from outside input.
-  const name = `t${process.pid}_${++_databases}_${Date.now() % 1_000_000}`;
+  const name = `t${process.pid}_${++databases}_${Date.now() % 1_000_000}`;
   const c = new Client({ connectionString: serverUrl });
   await c.connect();
   try {
@@ -39,7 +39,7 @@ export async function createTestDatabase(serverUrl: string): Promise<string> {
 }
 
 /** initdb and pg_ctl refuse to run as root; as root they run as the postgres account. */
-function _asServerUser(): { uid: number; gid: number } | null {
+function asServerUser(): { uid: number; gid: number } | null {
   if (process.getuid?.() !== 0) return null;
   const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
   const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
@@ -47,7 +47,7 @@ function _asServerUser(): { uid: number; gid: number } | null {
 }
 
 /** Where PostgreSQL's server programs are: on the PATH, or in Debian's folder of the newest version. */
-function _program(name: 'initdb' | 'pg_ctl'): string {
+function program(name: 'initdb' | 'pg_ctl'): string {
   if (spawnSync('sh', ['-c', `command -v ${name}`]).status === 0) return name;
   const root = '/usr/lib/postgresql';
   const versions = existsSync(root)
@@ -78,7 +78,7 @@ function _run(cmd: string, args: string[], owner: { uid: number; gid: number } |
  * Only the process that started the server holds that pipe open, and the kernel closes it however
  * the process ends, a SIGKILL included, so the watcher acts even when no teardown runs.
  */
-const _WATCHDOG =
+const WATCHDOG =
   'while read -r _; do :; done; "$1" -D "$2" -m immediate -w stop >/dev/null 2>&1; rm -rf "$3"';
 
 /**
@@ -90,7 +90,7 @@ function _watchdog(
   dir: string,
   owner: { uid: number; gid: number } | null,
 ): { release(): void } {
-  const child = spawn('sh', ['-c', _WATCHDOG, 'ravokmap-pg-watchdog', _program('pg_ctl'), data, dir], {
+  const child = spawn('sh', ['-c', WATCHDOG, 'ravokmap-pg-watchdog', program('pg_ctl'), data, dir], {
     detached: true,
     stdio: ['pipe', 'ignore', 'ignore'],
     ...(owner ?? {}),
@@ -104,7 +104,7 @@ function _watchdog(
   return { release: () => pipe?.end() };
 }
 
-async function _freePort(): Promise<number> {
+async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
@@ -123,18 +123,18 @@ async function _freePort(): Promise<number> {
  * stops the server and deletes its folder.
  */
 export async function startTestPostgres(): Promise<TestPostgres> {
-  const owner = _asServerUser();
+  const owner = asServerUser();
   const dir = mkdtempSync(join(tmpdir(), 'ravokmap-pg-'));
   if (owner !== null) chownSync(dir, owner.uid, owner.gid);
   const data = join(dir, 'data');
   // Watched from the start: a run killed during initdb leaves no folder either.
   const watchdog = _watchdog(data, dir, owner);
   _run(
-    _program('initdb'),
-    ['-D', data, '-U', _USER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'],
+    program('initdb'),
+    ['-D', data, '-U', USER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'],
     owner,
   );
-  const port = await _freePort();
+  const port = await freePort();
   // `kill` stands for a crash, which must not lose a commit a caller saw: without fsync, commits
   // still outlive the server's processes; without synchronous commit they would not, as its last
   // write-ahead log page reaches the file only a moment later.
@@ -148,21 +148,21 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   ].join(' ');
   const start = () =>
     _run(
-      _program('pg_ctl'),
+      program('pg_ctl'),
       ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'],
       owner,
     );
   start();
-  const url = `postgres://${_USER}@127.0.0.1:${port}/postgres`;
+  const url = `postgres://${USER}@127.0.0.1:${port}/postgres`;
   return {
     url,
     port,
     createDatabase: () => createTestDatabase(url),
-    kill: () => _run(_program('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], owner),
+    kill: () => _run(program('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], owner),
     start,
     stop: () => {
       try {
-        _run(_program('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], owner);
+        _run(program('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], owner);
       } catch {
         // Already stopped.
       }

@@ -51,7 +51,7 @@ function _router(opts: TestServerOptions): Router | null {
   return opts.roads === undefined ? null : new Router(opts.roads);
 }
 
-async function _listen(app: FastifyInstance): Promise<string> {
+async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
@@ -77,7 +77,7 @@ async function _database(): Promise<{ url: string; own: TestPostgres | null }> {
   return { url: await own.createDatabase(), own };
 }
 
-async function _startPostgres(opts: TestServerOptions): Promise<TestServer> {
+async function startPostgres(opts: TestServerOptions): Promise<TestServer> {
   const { url, own } = await _database();
   const config = parseConfig({
     LOG_LEVEL: 'silent',
@@ -107,7 +107,7 @@ async function _startPostgres(opts: TestServerOptions): Promise<TestServer> {
       router: replica.routes,
     });
     return {
-      url: await _listen(app),
+      url: await listen(app),
       databasePath: replica.index.path,
       recordUrl: url,
       close: async () => {
@@ -131,7 +131,7 @@ async function _startPostgres(opts: TestServerOptions): Promise<TestServer> {
  * the app (with `appDir`), so keep its signature stable.
  */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  if ((opts.store ?? TEST_STORE) === 'postgres') return _startPostgres(opts);
+  if ((opts.store ?? TEST_STORE) === 'postgres') return startPostgres(opts);
   const dir = mkdtempSync(join(tmpdir(), 'ravokmap-test-'));
   const databasePath = join(dir, 'gazetteer.db');
   const store = SqliteStore.open(databasePath);
@@ -147,7 +147,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       router: _router(opts),
     });
     return {
-      url: await _listen(app),
+      url: await listen(app),
       databasePath,
       recordUrl: null,
       close: async () => {

@@ -66,12 +66,12 @@ export function metresBetween(a: { lat: number; lng: number }, b: { lat: number;
 }
 
 /** Each equivalent phrase as its words, mapped to the first phrase of its group: "jalan" → "jln". */
-const _CANONICAL: { tokens: readonly string[]; canonical: string }[] = EQUIVALENT_PHRASES.flatMap((group) =>
+const CANONICAL: { tokens: readonly string[]; canonical: string }[] = EQUIVALENT_PHRASES.flatMap((group) =>
   group.map((phrase) => ({ tokens: phrase.split(' '), canonical: group[0] as string })),
 ).sort((a, b) => b.tokens.length - a.tokens.length);
 
 /** Words that say only what a station is, not which one: data sets differ in which they write. */
-const _STATION_WORDS = new Set(['stn', 'lrt', 'mrt', 'ktm', 'monorel', 'monorail', 'brt', 'erl', 'komuter']);
+const STATION_WORDS = new Set(['stn', 'lrt', 'mrt', 'ktm', 'monorel', 'monorail', 'brt', 'erl', 'komuter']);
 
 /**
  * The key two data sets' names of one place share: words with short forms and Malay/English
@@ -81,7 +81,7 @@ export function nameKey(name: string, kind: Kind): string {
   const ws = words(name).filter((w) => !STOP_WORDS.has(w));
   const out: string[] = [];
   for (let i = 0; i < ws.length; ) {
-    const hit = _CANONICAL.find((p) => p.tokens.every((t, k) => ws[i + k] === t));
+    const hit = CANONICAL.find((p) => p.tokens.every((t, k) => ws[i + k] === t));
     if (hit === undefined) {
       out.push(ws[i] as string);
       i++;
@@ -90,7 +90,7 @@ export function nameKey(name: string, kind: Kind): string {
       i += hit.tokens.length;
     }
   }
-  const kept = kind === 'station' ? out.filter((w) => !_STATION_WORDS.has(w)) : out;
+  const kept = kind === 'station' ? out.filter((w) => !STATION_WORDS.has(w)) : out;
   return kept.join(' ');
 }
 
@@ -103,9 +103,9 @@ function _keys(p: PlaceInput): Set<string> {
   return out;
 }
 
-type _KindGroup = 'station' | 'health' | 'wide' | 'road' | 'airport' | 'poi' | 'bus_stop';
+type KindGroup = 'station' | 'health' | 'wide' | 'road' | 'airport' | 'poi' | 'bus_stop';
 
-function _group(kind: Kind): _KindGroup {
+function _group(kind: Kind): KindGroup {
   switch (kind) {
     case 'station':
       return 'station';
@@ -147,15 +147,15 @@ export function compatibleKinds(a: Kind, b: Kind): boolean {
 export const isCoarse = onMinuteGrid;
 
 /** Allowance for a coarse reference position: half the diagonal of a 1′ cell, about 1.3 km. */
-const _COARSE_METRES = 1300;
+const COARSE_METRES = 1300;
 
-function _isWide(kind: Kind): boolean {
+function isWide(kind: Kind): boolean {
   const g = _group(kind);
   return g === 'wide' || g === 'road' || g === 'airport';
 }
 
 /** Places by name key, for finding a place's namesakes without comparing every pair. */
-function _byKey(places: readonly PlaceInput[]): Map<string, PlaceInput[]> {
+function byKey(places: readonly PlaceInput[]): Map<string, PlaceInput[]> {
   const out = new Map<string, PlaceInput[]>();
   for (const p of places) {
     for (const k of _keys(p)) {
@@ -178,10 +178,10 @@ function _namesakes(
 }
 
 /** A stop or platform code ("KL118", "KJ15"): names a stop, never the building it is named after. */
-const _CODE = /^[a-z]{1,3} ?\d+$/;
+const CODE = /^[a-z]{1,3} ?\d+$/;
 
 /** Buildings and grounds, which a bus stop of the same name stands beside. */
-function _servedByStops(kind: Kind): boolean {
+function servedByStops(kind: Kind): boolean {
   const g = _group(kind);
   return g === 'poi' || g === 'health';
 }
@@ -196,7 +196,7 @@ function _nearest(p: PlaceInput, among: Iterable<PlaceInput>): { place: PlaceInp
 }
 
 /** Whether one key's words all appear in the other's, as when one data set adds the town to a name. */
-function _contains(a: string, b: string): boolean {
+function contains(a: string, b: string): boolean {
   const wa = a.split(' ');
   const wb = new Set(b.split(' '));
   return wa.every((w) => wb.has(w));
@@ -215,7 +215,7 @@ function _found(ref: PlaceInput, shipped: readonly PlaceInput[], opts: AuditOpti
     if (m > opts.sameNameRadius) continue;
     for (const k of _keys(s)) {
       if (refKeys.includes(k)) return true;
-      if (m <= opts.foundRadius && refKeys.some((r) => _contains(r, k) || _contains(k, r))) return true;
+      if (m <= opts.foundRadius && refKeys.some((r) => contains(r, k) || contains(k, r))) return true;
     }
   }
   return false;
@@ -234,7 +234,7 @@ export function auditGazetteer(
   kept: readonly KeptPlace[] = [],
   opts: AuditOptions = DEFAULT_AUDIT_OPTIONS,
 ): AuditReport {
-  const index = _byKey(reference);
+  const index = byKey(reference);
   const keptBy = new Map(kept.map((k) => [`${k.kind}|${k.name}`, k.reason]));
   const off: OffPlace[] = [];
   let matched = 0;
@@ -245,12 +245,12 @@ export function auditGazetteer(
     );
     let limit = opts.threshold;
     if (near !== null && near.metres <= opts.sameNameRadius) {
-      if (_isWide(s.kind) || _isWide(near.place.kind)) limit = opts.wideThreshold;
-      if (isCoarse(near.place)) limit = Math.max(limit, _COARSE_METRES);
-    } else if (_servedByStops(s.kind)) {
+      if (isWide(s.kind) || isWide(near.place.kind)) limit = opts.wideThreshold;
+      if (isCoarse(near.place)) limit = Math.max(limit, COARSE_METRES);
+    } else if (servedByStops(s.kind)) {
       const stops = [..._namesakes(s, index, (k) => k === 'bus_stop')].filter((r) =>
         [r.name, ...(r.aliases ?? [])].some(
-          (n) => !_CODE.test(nameKey(n, r.kind)) && _keys(s).has(nameKey(n, r.kind)),
+          (n) => !CODE.test(nameKey(n, r.kind)) && _keys(s).has(nameKey(n, r.kind)),
         ),
       );
       near = _nearest(s, stops);

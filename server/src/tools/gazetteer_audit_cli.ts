@@ -26,7 +26,7 @@ function _where(p: PlaceInput): string {
 }
 
 /** The kept list: a JSON array of { name, kind, reason }. */
-function _readKept(path: string): KeptPlace[] {
+function readKept(path: string): KeptPlace[] {
   if (!existsSync(path)) return [];
   const raw = JSON.parse(readFileSync(path, 'utf8')) as unknown;
   if (!Array.isArray(raw)) throw new Error(`${path} must hold a JSON array`);
@@ -39,7 +39,7 @@ function _readKept(path: string): KeptPlace[] {
   });
 }
 
-function _print(report: AuditReport, file: string, opts: AuditOptions): void {
+function print(report: AuditReport, file: string, opts: AuditOptions): void {
   const off = report.off.filter((o) => o.kept === undefined);
   const kept = report.off.filter((o) => o.kept !== undefined);
   for (const o of off) {
@@ -96,9 +96,9 @@ function main(argv: readonly string[]): number {
     for (const p of reference.problems.slice(0, 10)) console.error(`skipped ${describeProblem(p, format)}`);
     const shipped = readBuiltin(dataFiles(dir).files);
     for (const p of shipped.problems) console.error(`shipped data: ${p}`);
-    const report = auditGazetteer(shipped.places, reference.places, _readKept(join(dir, KEPT_FILE)), opts);
+    const report = auditGazetteer(shipped.places, reference.places, readKept(join(dir, KEPT_FILE)), opts);
     if (json) console.log(JSON.stringify(report, null, 2));
-    else _print(report, file, opts);
+    else print(report, file, opts);
     return report.missing.length > 0 || report.off.some((o) => o.kept === undefined) ? 1 : 0;
   } catch (err) {
     if (!(err instanceof Error)) throw err;

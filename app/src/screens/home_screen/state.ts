@@ -1,6 +1,7 @@
 // The home screen's state and everything it does apart from drawing. Plain TypeScript, independent of
 // React: the view reads `snapshot` through `subscribe`, and every change is one update, one notification.
 import { venueKindLabel } from '../../../../protocol/kinds.ts';
+import type { TravelProfile } from '../../../../protocol/route.ts';
 import type { GeoPoint } from '../../geo_point.ts';
 import { isUnreachable, type PlaceHit, type PopularVenue, placeHit } from '../../services/api.ts';
 import type { LocationFix, LocationPort } from '../../services/platform.ts';
@@ -10,7 +11,8 @@ import { TextController } from './text_controller.ts';
 /** Which field a search or a pick is for. Anything but "from" means the TO field. */
 export type Side = 'from' | 'to';
 
-export type TravelProfile = 'driving' | 'motorcycle' | 'foot';
+/** The selected way of travel: the wire's own profile, so the two can never disagree. */
+export type { TravelProfile };
 
 /** The two lookups the screen makes of the backend. */
 export interface SearchApi {

@@ -13,19 +13,19 @@ export class RoadGraphChangedError extends Error {
 }
 
 /** The edges as pgRouting reads them for one profile; the column names come from a fixed table. */
-function _edgesSql(profile: TravelProfile): string {
+function edgesSql(profile: TravelProfile): string {
   const c = PROFILE_COST_COLUMNS[profile];
   return `SELECT id, source, target, ${c.cost} AS cost, ${c.reverse} AS reverse_cost FROM road_edges`;
 }
 
 /** The cheapest cost from a route's end to each junction it may use. */
-function _byNode(ends: readonly PathEnd[]): Map<number, number> {
+function byNode(ends: readonly PathEnd[]): Map<number, number> {
   const m = new Map<number, number>();
   for (const e of ends) m.set(e.node, Math.min(e.cost, m.get(e.node) ?? Number.POSITIVE_INFINITY));
   return m;
 }
 
-interface _Step {
+interface Step {
   start_vid: string;
   end_vid: string;
   node: string;
@@ -63,17 +63,17 @@ export class PgRoutingEngine implements AsyncPathEngine {
     targets: readonly PathEnd[],
   ): Promise<FoundPath | null> {
     if (sources.length === 0 || targets.length === 0) return null;
-    const from = _byNode(sources);
-    const to = _byNode(targets);
+    const from = byNode(sources);
+    const to = byNode(targets);
     const steps = await this._store.read(async (c) => {
       const v = await c.query<{ value: string }>("SELECT value FROM meta WHERE key = 'road_graph_version'");
       const version = Number(v.rows[0]?.value ?? 0);
       if (version !== this.version) throw new RoadGraphChangedError(version);
-      const r = await c.query<_Step>(
+      const r = await c.query<Step>(
         `SELECT start_vid::text, end_vid::text, node::text, edge::text, agg_cost
          FROM pgr_dijkstra($1, $2::bigint[], $3::bigint[], directed => true)
          ORDER BY start_vid, end_vid, path_seq`,
-        [_edgesSql(profile), [...from.keys()], [...to.keys()]],
+        [edgesSql(profile), [...from.keys()], [...to.keys()]],
       );
       return r.rows;
     });

@@ -6,7 +6,7 @@ import type { RoadGraph } from '../../routing/road_graph.ts';
 import { assembleRoadGraph, encodeRoadShape, type RoadEdgeRow } from '../sqlite/roads.ts';
 
 /** Rows sent in one statement while writing, and read per round trip while loading. */
-const _CHUNK = 20_000;
+const CHUNK = 20_000;
 /** The channel a new road graph is announced on, with its version as payload. */
 export const ROADS_CHANNEL = 'ravokmap_roads';
 
@@ -18,15 +18,15 @@ export const PROFILE_COST_COLUMNS: Readonly<Record<TravelProfile, { cost: string
 };
 
 /** pgRouting takes a negative cost for a direction that does not exist. */
-function _pgCost(seconds: number): number {
+function pgCost(seconds: number): number {
   return Number.isFinite(seconds) ? seconds : -1;
 }
 
 /** Replaces the road graph inside the caller's transaction and returns the graph's new version. */
 export async function writeRoadGraphPg(c: PoolClient, graph: RoadGraph): Promise<number> {
   await c.query('TRUNCATE road_edges, road_nodes');
-  for (let i = 0; i < graph.nodeCount; i += _CHUNK) {
-    const end = Math.min(graph.nodeCount, i + _CHUNK);
+  for (let i = 0; i < graph.nodeCount; i += CHUNK) {
+    const end = Math.min(graph.nodeCount, i + CHUNK);
     await c.query(
       'INSERT INTO road_nodes (id, lat, lng) SELECT * FROM unnest($1::int[], $2::float8[], $3::float8[])',
       [
@@ -37,12 +37,12 @@ export async function writeRoadGraphPg(c: PoolClient, graph: RoadGraph): Promise
     );
   }
   const costs = PROFILES.map((p) => halfEdgeCosts(graph, p));
-  for (let i = 0; i < graph.edgeCount; i += _CHUNK) {
-    const end = Math.min(graph.edgeCount, i + _CHUNK);
+  for (let i = 0; i < graph.edgeCount; i += CHUNK) {
+    const end = Math.min(graph.edgeCount, i + CHUNK);
     const ids = Array.from({ length: end - i }, (_, k) => i + k);
     const perProfile = costs.flatMap((half) => [
-      ids.map((e) => _pgCost(half[2 * e] as number)),
-      ids.map((e) => _pgCost(half[2 * e + 1] as number)),
+      ids.map((e) => pgCost(half[2 * e] as number)),
+      ids.map((e) => pgCost(half[2 * e + 1] as number)),
     ]);
     await c.query(
       `INSERT INTO road_edges (id, source, target, highway, access, length_m, shape,
@@ -78,16 +78,16 @@ export async function roadGraphVersionPg(c: PoolClient): Promise<number> {
 }
 
 /** Reads every row of a cursor through a cursor opened in the caller's transaction. */
-async function _fetchAll<R extends unknown[]>(
+async function fetchAll<R extends unknown[]>(
   c: PoolClient,
   cursor: string,
   each: (row: R) => void,
 ): Promise<void> {
   for (;;) {
     // The cursor's name is one of ours, and FETCH takes no parameter.
-    const page = await c.query<R>({ text: `FETCH FORWARD ${_CHUNK} FROM ${cursor}`, rowMode: 'array' });
+    const page = await c.query<R>({ text: `FETCH FORWARD ${CHUNK} FROM ${cursor}`, rowMode: 'array' });
     for (const row of page.rows) each(row);
-    if (page.rows.length < _CHUNK) return;
+    if (page.rows.length < CHUNK) return;
   }
 }
 
@@ -108,7 +108,7 @@ export async function readRoadGraphPg(c: PoolClient): Promise<{ graph: RoadGraph
   await c.query(
     'DECLARE every_road_node NO SCROLL CURSOR FOR SELECT id, lat, lng FROM road_nodes ORDER BY id',
   );
-  await _fetchAll<[number, number, number]>(c, 'every_road_node', ([id, lat, lng]) => {
+  await fetchAll<[number, number, number]>(c, 'every_road_node', ([id, lat, lng]) => {
     nodeLat[id] = lat;
     nodeLng[id] = lng;
   });
@@ -116,7 +116,7 @@ export async function readRoadGraphPg(c: PoolClient): Promise<{ graph: RoadGraph
     'DECLARE every_road_edge NO SCROLL CURSOR FOR SELECT source, target, highway, access, length_m, shape FROM road_edges ORDER BY id',
   );
   const rows: RoadEdgeRow[] = [];
-  await _fetchAll<[number, number, string, number, number, Buffer]>(c, 'every_road_edge', (row) =>
+  await fetchAll<[number, number, string, number, number, Buffer]>(c, 'every_road_edge', (row) =>
     rows.push(row),
   );
   return { graph: assembleRoadGraph(nodeLat, nodeLng, edgeCount, rows), version };

@@ -1,7 +1,7 @@
 import type { PoolClient } from 'pg';
 
 /** Taken while migrating, so that replicas starting together migrate once, one after the other. */
-const _MIGRATION_LOCK = 0x52766b4e;
+const MIGRATION_LOCK = 0x52766b4e;
 
 /**
  * One step of the schema, from `version - 1` to `version`, keeping every place. To change the
@@ -100,7 +100,7 @@ export class PgSchemaError extends Error {
 export async function migrate(c: PoolClient): Promise<{ from: number; to: number }> {
   await c.query('BEGIN');
   try {
-    await c.query('SELECT pg_advisory_xact_lock($1)', [_MIGRATION_LOCK]);
+    await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await c.query(
       'CREATE TABLE IF NOT EXISTS ravokmap_schema (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
     );

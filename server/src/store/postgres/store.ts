@@ -10,16 +10,16 @@ import { readRoadGraphPg, roadGraphVersionPg, writeRoadGraphPg } from './roads.t
 import { migrate, PgSchemaError } from './schema.ts';
 
 /** Connections per process: a replica reads its feed on one or two, an import writes on one. */
-const _POOL_SIZE = 4;
+const POOL_SIZE = 4;
 /** No statement may hold a connection longer: a stuck query fails rather than hangs a replica. */
 export const STATEMENT_TIMEOUT_MS = 30_000;
-const _CONNECT_TIMEOUT_MS = 5_000;
+const CONNECT_TIMEOUT_MS = 5_000;
 /** Every write takes this transaction lock, so versions are committed in the order they are given. */
-const _WRITE_LOCK = 0x52766b4d;
+const WRITE_LOCK = 0x52766b4d;
 /** The channel a commit is announced on, with its version as payload. */
 export const CHANGE_CHANNEL = 'ravokmap_places';
 /** Rows sent in one statement. */
-const _WRITE_CHUNK = 5_000;
+const WRITE_CHUNK = 5_000;
 
 /** PostgreSQL cannot be reached or refused us: what the operator needs to fix it, never the password. */
 export class StoreUnavailableError extends Error {
@@ -39,7 +39,7 @@ export function describeUrl(url: string): string {
   }
 }
 
-function _unavailable(url: string, err: unknown): StoreUnavailableError {
+function unavailable(url: string, err: unknown): StoreUnavailableError {
   if (err instanceof StoreUnavailableError) return err;
   const e = err as { code?: string; message?: string };
   const reason =
@@ -65,7 +65,7 @@ export function isConnectionError(err: unknown): boolean {
   );
 }
 
-interface _PlaceRow {
+interface PlaceRow {
   source: string;
   key: string;
   version: string;
@@ -79,15 +79,15 @@ interface _PlaceRow {
 }
 
 /** The newest version whose removal may be gone from the log: 0 while nothing was pruned. */
-async function _prunedTo(c: PoolClient): Promise<number> {
+async function prunedTo(c: PoolClient): Promise<number> {
   const r = await c.query<{ value: string }>("SELECT value FROM meta WHERE key = 'deletions_pruned_to'");
   return Number(r.rows[0]?.value ?? 0);
 }
 
 /** Ignores the error event of a connection in use: the statement it runs fails with that error anyway. */
-function _ignore(): void {}
+function ignore(): void {}
 
-function _toRecord(r: _PlaceRow): RecordPlace {
+function toRecord(r: PlaceRow): RecordPlace {
   const place: PlaceInput = {
     ref: r.key,
     name: r.name,
@@ -138,9 +138,9 @@ export class PostgresStore implements PlaceFeed {
       throw new RangeError(`deletion retention ${retentionMs} ms`);
     const pool = new Pool({
       connectionString: url,
-      max: opts.poolSize ?? _POOL_SIZE,
+      max: opts.poolSize ?? POOL_SIZE,
       statement_timeout: opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS,
-      connectionTimeoutMillis: _CONNECT_TIMEOUT_MS,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       idleTimeoutMillis: 30_000,
       application_name: 'ravokmap',
     });
@@ -164,16 +164,16 @@ export class PostgresStore implements PlaceFeed {
   private _init(): Promise<void> {
     this._schema ??= (async () => {
       const c = await this._pool.connect();
-      c.on('error', _ignore);
+      c.on('error', ignore);
       try {
         await migrate(c);
       } finally {
-        c.off('error', _ignore);
+        c.off('error', ignore);
         c.release();
       }
     })().catch((err: unknown) => {
       this._schema = null;
-      throw err instanceof PgSchemaError ? err : _unavailable(this._url, err);
+      throw err instanceof PgSchemaError ? err : unavailable(this._url, err);
     });
     return this._schema;
   }
@@ -268,7 +268,7 @@ export class PostgresStore implements PlaceFeed {
            SELECT source, key, version::text AS version, name, aliases, kind, lat, lng, popularity, area
            FROM places ORDER BY id`,
         );
-        const fetch = () => c.query<_PlaceRow>(`FETCH FORWARD ${pageSize} FROM every_place`);
+        const fetch = () => c.query<PlaceRow>(`FETCH FORWARD ${pageSize} FROM every_place`);
         // The next page is asked for before this one is handed on, so that PostgreSQL reads and
         // sends it while the caller works through this one.
         let next = fetch();
@@ -280,7 +280,7 @@ export class PostgresStore implements PlaceFeed {
             // Awaited on the next turn; seen here too, so that a failure after the caller's does not go unhandled.
             next.catch(() => {});
           }
-          if (page.rows.length > 0) await onPage(page.rows.map(_toRecord));
+          if (page.rows.length > 0) await onPage(page.rows.map(toRecord));
           if (!more) break;
         }
         return Number(v.rows[0]?.v ?? 0);
@@ -293,9 +293,9 @@ export class PostgresStore implements PlaceFeed {
     // Every read in one snapshot, so that no change or prune falls between them.
     return this._transaction(
       async (c) => {
-        const horizon = await _prunedTo(c);
+        const horizon = await prunedTo(c);
         if (version < horizon) throw new ChangesPrunedError(version, horizon);
-        const upserts = await c.query<_PlaceRow>(
+        const upserts = await c.query<PlaceRow>(
           `SELECT source, key, version::text AS version, name, aliases, kind, lat, lng, popularity, area
            FROM places WHERE places.version > $1 ORDER BY places.version LIMIT $2`,
           [version, limit],
@@ -309,7 +309,7 @@ export class PostgresStore implements PlaceFeed {
         let upTo = Number.POSITIVE_INFINITY;
         if (upserts.rows.length === limit) upTo = Math.min(upTo, Number(upserts.rows.at(-1)?.version));
         if (deletes.rows.length === limit) upTo = Math.min(upTo, Number(deletes.rows.at(-1)?.version));
-        const ups = upserts.rows.map(_toRecord).filter((r) => r.version <= upTo);
+        const ups = upserts.rows.map(toRecord).filter((r) => r.version <= upTo);
         const dels = deletes.rows
           .map((d) => ({ source: d.source as PlaceSource, key: d.key, version: Number(d.version) }))
           .filter((d) => d.version <= upTo);
@@ -350,7 +350,7 @@ export class PostgresStore implements PlaceFeed {
    */
   async watch(onChange: () => void, onLost: (err: Error) => void): Promise<() => Promise<void>> {
     await this._init();
-    const client = new Client({ connectionString: this._url, connectionTimeoutMillis: _CONNECT_TIMEOUT_MS });
+    const client = new Client({ connectionString: this._url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
     let lost = false;
     const fail = (err: Error) => {
       if (lost) return;
@@ -366,7 +366,7 @@ export class PostgresStore implements PlaceFeed {
     } catch (err) {
       lost = true;
       await client.end().catch(() => {});
-      throw _unavailable(this._url, err);
+      throw unavailable(this._url, err);
     }
     return async () => {
       lost = true;
@@ -385,8 +385,8 @@ export class PostgresStore implements PlaceFeed {
     const rows = [...byKey.entries()];
     let added = 0;
     let updated = 0;
-    for (let i = 0; i < rows.length; i += _WRITE_CHUNK) {
-      const chunk = rows.slice(i, i + _WRITE_CHUNK);
+    for (let i = 0; i < rows.length; i += WRITE_CHUNK) {
+      const chunk = rows.slice(i, i + WRITE_CHUNK);
       const r = await c.query<{ inserted: boolean }>(
         `INSERT INTO places (source, key, name, aliases, kind, lat, lng, popularity, area, version)
          SELECT $1, k, n, ARRAY(SELECT json_array_elements_text(aj)), kd, la, ln, po, ar, nextval('place_version')
@@ -453,18 +453,18 @@ export class PostgresStore implements PlaceFeed {
     try {
       c = await this._pool.connect();
     } catch (err) {
-      throw _unavailable(this._url, err);
+      throw unavailable(this._url, err);
     }
-    c.on('error', _ignore);
+    c.on('error', ignore);
     let broken = false;
     try {
       return await use(c);
     } catch (err) {
       broken = isConnectionError(err);
       if (!broken) await onFailure?.(c);
-      throw broken ? _unavailable(this._url, err) : err;
+      throw broken ? unavailable(this._url, err) : err;
     } finally {
-      c.off('error', _ignore);
+      c.off('error', ignore);
       c.release(broken);
     }
   }
@@ -481,7 +481,7 @@ export class PostgresStore implements PlaceFeed {
     return this._withClient(
       async (c) => {
         await c.query(writing ? 'BEGIN' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        if (writing) await c.query('SELECT pg_advisory_xact_lock($1)', [_WRITE_LOCK]);
+        if (writing) await c.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
         const result = await work(c);
         if (writing) {
           await this._prune(c);

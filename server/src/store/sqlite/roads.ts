@@ -3,7 +3,7 @@ import { ROAD_CLASS_NAMES, type RoadClass } from '../../routing/profiles.ts';
 import { RoadGraph } from '../../routing/road_graph.ts';
 
 /** Shapes are kept as int32 pairs (lat, lng) in 1e-7 degrees, OpenStreetMap's own precision. */
-const _UNITS = 1e7;
+const UNITS = 1e7;
 
 /** The points between edge e's two junctions, as int32 pairs (lat, lng) in 1e-7 degrees. */
 export function encodeRoadShape(g: RoadGraph, e: number): Buffer {
@@ -12,8 +12,8 @@ export function encodeRoadShape(g: RoadGraph, e: number): Buffer {
   const last = (g.shapeStart[e + 1] as number) - 1;
   const out = new Int32Array(Math.max(0, last - first) * 2);
   for (let i = first, k = 0; i < last; i++, k += 2) {
-    out[k] = Math.round((g.shapeLat[i] as number) * _UNITS);
-    out[k + 1] = Math.round((g.shapeLng[i] as number) * _UNITS);
+    out[k] = Math.round((g.shapeLat[i] as number) * UNITS);
+    out[k + 1] = Math.round((g.shapeLng[i] as number) * UNITS);
   }
   return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
 }
@@ -114,8 +114,8 @@ export function assembleRoadGraph(
     i++;
     const inner = shapes[k] as Int32Array;
     for (let j = 0; j < inner.length; j += 2, i++) {
-      shapeLat[i] = (inner[j] as number) / _UNITS;
-      shapeLng[i] = (inner[j + 1] as number) / _UNITS;
+      shapeLat[i] = (inner[j] as number) / UNITS;
+      shapeLng[i] = (inner[j + 1] as number) / UNITS;
     }
     shapeLat[i] = nodeLat[to] as number;
     shapeLng[i] = nodeLng[to] as number;

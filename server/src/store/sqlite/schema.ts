@@ -78,7 +78,7 @@ export const MIGRATIONS: readonly Migration[] = [
       ][];
       for (const [id, fields, words] of rows) {
         // `words` lists the name's words first, as the forward index expects.
-        const ids = words === '' ? [] : words.split(' ').map((w) => _wordId(vocab, w, id));
+        const ids = words === '' ? [] : words.split(' ').map((w) => wordId(vocab, w, id));
         const name = fields.split('|')[0] ?? '';
         set.run(encodeWordIds(ids), new Set(name === '' ? [] : name.split(' ')).size, id);
       }
@@ -136,7 +136,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-function _wordId(vocab: ReadonlyMap<string, number>, word: string, place: number): number {
+function wordId(vocab: ReadonlyMap<string, number>, word: string, place: number): number {
   const id = vocab.get(word);
   if (id === undefined) throw new Error(`place ${place} has the word "${word}", which the vocabulary lacks`);
   return id;
@@ -153,7 +153,7 @@ for (const [i, m] of MIGRATIONS.entries()) {
  * Tables and their columns by schema version, for the files written before the application id
  * was set: such a file is taken as ours only when its tables are exactly those of its version.
  */
-const _UNMARKED_LAYOUTS: Readonly<Record<number, Readonly<Record<string, string>>>> = {
+const UNMARKED_LAYOUTS: Readonly<Record<number, Readonly<Record<string, string>>>> = {
   1: {
     meta: 'key value',
     places: 'id source key name aliases kind lat lng popularity area fields words',
@@ -218,7 +218,7 @@ function _tables(db: Database.Database): Map<string, string> {
   return out;
 }
 
-function _hasLayout(tables: ReadonlyMap<string, string>, layout: Readonly<Record<string, string>>): boolean {
+function hasLayout(tables: ReadonlyMap<string, string>, layout: Readonly<Record<string, string>>): boolean {
   const want = Object.entries(layout);
   return tables.size === want.length && want.every(([t, cols]) => tables.get(t) === cols);
 }
@@ -227,7 +227,7 @@ function _hasLayout(tables: ReadonlyMap<string, string>, layout: Readonly<Record
  * The version to migrate from, or the reason the file must be left alone. Reads only: a file
  * that is refused is not written to.
  */
-function _inspect(db: Database.Database): number | string {
+function inspect(db: Database.Database): number | string {
   const appId = db.pragma('application_id', { simple: true }) as number;
   const version = db.pragma('user_version', { simple: true }) as number;
   const tables = _tables(db);
@@ -236,8 +236,8 @@ function _inspect(db: Database.Database): number | string {
   }
   if (version === 0 && tables.size === 0) return 0;
   if (appId === 0) {
-    const layout = _UNMARKED_LAYOUTS[version];
-    if (layout === undefined || !_hasLayout(tables, layout)) {
+    const layout = UNMARKED_LAYOUTS[version];
+    if (layout === undefined || !hasLayout(tables, layout)) {
       return 'its tables are not those of a gazetteer store of this server; point DATABASE_URL at another file';
     }
     return version;
@@ -278,7 +278,7 @@ export function openStoreFile(path: string): { db: Database.Database; outcome: O
   try {
     mkdirSync(dirname(path), { recursive: true });
     db = new Database(path);
-    const from = _inspect(db);
+    const from = inspect(db);
     if (typeof from === 'string') throw new StoreOpenError(path, from);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');

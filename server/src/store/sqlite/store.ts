@@ -29,7 +29,7 @@ export type { AnswerTicket, FoundPlaces, LoadedIndex, SearchKind } from '../../s
 export type StoreOptions = SearchEngineOptions;
 
 /** Word ids kept in memory while writing places. */
-const _WRITE_WORD_CACHE_SIZE = 100_000;
+const WRITE_WORD_CACHE_SIZE = 100_000;
 
 /** The change of another store of record that a replica's index has been brought up to. */
 export interface FollowedVersion {
@@ -406,7 +406,7 @@ export class SqliteStore {
         if (w.length >= 3) for (const g of trigrams(w)) insertGram.run(g, w.length, id);
       }
       // Emptied when full rather than kept in recency order: cheaper, and common words come back at once.
-      if (words.size >= _WRITE_WORD_CACHE_SIZE) words.clear();
+      if (words.size >= WRITE_WORD_CACHE_SIZE) words.clear();
       words.set(w, id);
       return id;
     };
