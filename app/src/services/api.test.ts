@@ -235,6 +235,16 @@ describe('Api.popularVenues decoding', () => {
     answer(200, body);
     expect(await failureOf(new Api(base, null).popularVenues('KLCC'))).toBeInstanceOf(ApiTypeError);
   });
+
+  it('sends the position after the other members only when one is given', async () => {
+    const near = { lat: 3.139, lng: 101.6869 };
+    answer(200, '{"features":[]}');
+    await new Api(base, null).geocode('KLCC', near);
+    expect(seen?.body).toBe('{"q":"KLCC","near":{"lat":3.139,"lng":101.6869}}');
+    answer(200, '{"venues":[]}');
+    await new Api(base, null).popularVenues('KLCC', near);
+    expect(seen?.body).toBe('{"q":"KLCC","limit":8,"near":{"lat":3.139,"lng":101.6869}}');
+  });
 });
 
 describe('Api.geocode decoding', () => {
@@ -258,21 +268,42 @@ describe('Api.geocode decoding', () => {
     ]);
   });
 
-  it.each([
-    { what: 'no features', body: { type: 'FeatureCollection' } },
-    { what: 'coordinates as text', body: { features: [feature(['101.7', '3.16'])] } },
-    { what: 'one coordinate', body: { features: [feature([101.7])] } },
-    { what: 'a latitude off the globe', body: { features: [feature([3.16, 101.7])] } },
-    { what: 'a place without label', body: { features: [feature([101.7, 3.16], { kind: 'road' })] } },
-    {
-      what: 'a line instead of a point',
-      body: {
+  it('drops each malformed place and keeps the readable ones beside it, partial matches marked', async () => {
+    const bad = [
+      feature(['101.7', '3.16']),
+      feature([101.7]),
+      // Latitude and longitude swapped: off the globe.
+      feature([3.16, 101.7]),
+      feature([101.7, 3.16], { kind: 'road' }),
+      feature([101.7, 3.16], { label: '  ' }),
+      { type: 'Feature', geometry: { type: 'LineString', coordinates: [[1, 2]] }, properties: {} },
+      { type: 'Feature', geometry: { type: 'Point', coordinates: [101.7, 3.16] } },
+      'not a feature',
+      null,
+    ];
+    answer(
+      200,
+      JSON.stringify({
+        type: 'FeatureCollection',
         features: [
-          { type: 'Feature', geometry: { type: 'LineString', coordinates: [[1, 2]] }, properties: {} },
+          bad[0],
+          feature([101.7, 3.16]),
+          ...bad.slice(1),
+          feature([101.69, 3.15], { label: 'Ampang Point', partial: true }),
         ],
-      },
-    },
-  ])('fails the call for $what rather than give a wrong place', async ({ body }) => {
+      }),
+    );
+    expect(await new Api(base, null).geocode('ampang')).toEqual([
+      { label: 'Jalan Ampang, Kuala Lumpur', lat: 3.16, lng: 101.7, isVenue: false },
+      { label: 'Ampang Point', lat: 3.15, lng: 101.69, isVenue: false, partial: true },
+    ]);
+  });
+
+  it.each([
+    { what: 'an answer with no list of places', body: { type: 'FeatureCollection' } },
+    { what: 'a list that is not one', body: { features: { 0: {} } } },
+    { what: 'places none of which can be read', body: { features: [feature([3.16, 101.7]), null] } },
+  ])('fails the call for $what rather than call it empty', async ({ body }) => {
     answer(200, JSON.stringify(body));
     expect(await failureOf(new Api(base, null).geocode('ampang'))).toBeInstanceOf(ApiTypeError);
   });

@@ -1,8 +1,9 @@
 // The app's one link to its backend. Runs in the browser and in plain Node (the backend's tests and
 // tools use it there), so it imports nothing from the DOM, Capacitor or the bundler.
-import type { GeocodeResponse } from '../../../protocol/geocode.ts';
+import type { GeocodeRequest, GeocodeResponse } from '../../../protocol/geocode.ts';
 import type { PopularRequest } from '../../../protocol/popular.ts';
 import type { RouteRequest, TravelProfile } from '../../../protocol/route.ts';
+import type { GeoPoint } from '../geo_point.ts';
 
 /** Any value JSON can carry. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
@@ -17,10 +18,18 @@ export interface PlaceHit {
   readonly lng: number;
   /** True when the hit came from a backend venue. */
   readonly isVenue: boolean;
+  /** Present, and true, when the backend found the place near the query but not every word of it. */
+  readonly partial?: true;
 }
 
-export function placeHit(label: string, lat: number, lng: number, isVenue: boolean): PlaceHit {
-  return Object.freeze({ label, lat, lng, isVenue });
+export function placeHit(
+  label: string,
+  lat: number,
+  lng: number,
+  isVenue: boolean,
+  partial = false,
+): PlaceHit {
+  return Object.freeze(partial ? { label, lat, lng, isVenue, partial: true } : { label, lat, lng, isVenue });
 }
 
 /** One venue as `/places/popular` returns it. */
@@ -135,9 +144,10 @@ export class Api {
     return new Api(base, token, client);
   }
 
-  /** Venues matching `query`, in the backend's order. */
-  async popularVenues(query: string): Promise<PopularVenue[]> {
+  /** Venues matching `query`, in the backend's order; nearer ones first when `near` is given. */
+  async popularVenues(query: string, near?: GeoPoint): Promise<PopularVenue[]> {
     const request: PopularRequest = { q: query, limit: POPULAR_LIMIT };
+    if (near !== undefined) request.near = { lat: near.lat, lng: near.lng };
     const body = await this._post('/places/popular', { ...request });
     const venues = body.venues;
     if (venues === undefined || venues === null) return [];
@@ -145,9 +155,11 @@ export class Api {
     return venues.map((v, i) => decodeVenue(v, i));
   }
 
-  /** Places of every kind matching `query`, best first. */
-  async geocode(query: string): Promise<PlaceHit[]> {
-    const body = await this._post('/geocode', { q: query });
+  /** Places of every kind matching `query`, best first; nearer ones first when `near` is given. */
+  async geocode(query: string, near?: GeoPoint): Promise<PlaceHit[]> {
+    const request: GeocodeRequest = { q: query };
+    if (near !== undefined) request.near = { lat: near.lat, lng: near.lng };
+    const body = await this._post('/geocode', { ...request });
     return decodeFeatureCollection(body);
   }
 
@@ -272,27 +284,34 @@ function decodeVenue(v: JsonValue, i: number): PopularVenue {
   });
 }
 
-/** The `/geocode` answer, a GeoJSON FeatureCollection of Points; any malformed place fails the call. */
+/**
+ * The `/geocode` answer, a GeoJSON FeatureCollection of Points. A malformed place (off the globe, no
+ * label, not a point) is left out and the rest kept; an answer that is not a list of places at all, or
+ * whose every place is malformed, fails the call: that is a broken answer, not an empty one.
+ */
 function decodeFeatureCollection(body: JsonObject): PlaceHit[] {
   const features = (body as Partial<Record<keyof GeocodeResponse, JsonValue>>).features;
   if (!Array.isArray(features)) throw new ApiTypeError('"features" is not a list');
-  return features.map((f, i) => {
-    const what = `place ${i}`;
-    if (!isJsonObject(f)) throw new ApiTypeError(`${what} is not an object`);
-    const geometry = f.geometry;
-    const properties = f.properties;
-    if (!isJsonObject(geometry) || geometry.type !== 'Point')
-      throw new ApiTypeError(`${what} is not a Point`);
-    if (!isJsonObject(properties)) throw new ApiTypeError(`${what} has no properties`);
-    const c = geometry.coordinates;
-    if (!Array.isArray(c) || c.length < 2) throw new ApiTypeError(`${what} has no coordinates`);
-    const lng = requiredNumber(c[0], `${what} longitude`);
-    const lat = requiredNumber(c[1], `${what} latitude`);
-    if (Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new ApiTypeError(`${what} lies off the globe`);
-    const label = properties.label;
-    if (typeof label !== 'string') throw new ApiTypeError(`${what} has no label`);
-    return placeHit(label, lat, lng, false);
+  const hits = features.flatMap((f) => {
+    const hit = decodeFeature(f);
+    return hit === null ? [] : [hit];
   });
+  if (hits.length === 0 && features.length > 0) throw new ApiTypeError('no place in the answer is readable');
+  return hits;
+}
+
+function decodeFeature(f: JsonValue): PlaceHit | null {
+  if (!isJsonObject(f)) return null;
+  const { geometry, properties } = f;
+  if (!isJsonObject(geometry) || geometry.type !== 'Point' || !isJsonObject(properties)) return null;
+  const c = geometry.coordinates;
+  if (!Array.isArray(c) || c.length < 2) return null;
+  const [lng, lat] = c;
+  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  const label = properties.label;
+  if (typeof label !== 'string' || label.trim() === '') return null;
+  return placeHit(label, lat, lng, false, properties.partial === true);
 }
 
 /** The `/route` answer, a GeoJSON Feature with a LineString and its length and time. */
