@@ -113,13 +113,11 @@ function residentMb(pid: number): { now: number; peak: number } | null {
 
 async function serve(answerCache: boolean, threads: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ravokmap-bench-api-'));
-  const store = SqliteStore.open(join(dir, 'gazetteer.db'), answerCache ? {} : { answerCacheSize: 0 });
+  const store = SqliteStore.open(join(dir, 'gazetteer.db'));
   const loaded = loadBuiltin(store);
   let imported = 0;
   if (existsSync(SHARED_PLACES))
     imported = (await importFile(store, SHARED_PLACES, { skipInvalid: true })).added;
-  // With search threads the main thread never searches, so it loads no index of its own.
-  if (threads === 0) store.warm();
   const config = parseConfig({
     RATE_LIMIT_PER_MINUTE: '0',
     LOG_LEVEL: 'warn',
@@ -127,7 +125,12 @@ async function serve(answerCache: boolean, threads: number): Promise<void> {
     HOST: '127.0.0.1',
     SEARCH_THREADS: String(threads),
   });
-  const search = await startLocalSearch(store, { threads: config.searchThreads });
+  const search = await startLocalSearch(store, {
+    threads: config.searchThreads,
+    answerCacheSize: answerCache ? undefined : 0,
+  });
+  // With search threads the main thread never searches: warming loads the threads' index, not its own.
+  await search.warm();
   const app = await createServer({ config, search });
   app.post(
     CEILING_PATH,

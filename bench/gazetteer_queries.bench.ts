@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadBuiltin } from '../server/src/import/builtin.ts';
 import { importFile } from '../server/src/import/files.ts';
+import { searchEngineOver } from '../server/src/search/store_engine.ts';
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
 
 /** A query and the name of the place it means. */
@@ -166,7 +167,8 @@ const CASES: Case[] = [
 
 const all = process.argv.includes('--all');
 const dir = mkdtempSync(join(tmpdir(), 'ravokmap-queries-'));
-const store = SqliteStore.open(join(dir, 'gazetteer.db'), { answerCacheSize: 0 });
+const store = SqliteStore.open(join(dir, 'gazetteer.db'));
+const engine = searchEngineOver(store, { answerCacheSize: 0 });
 try {
   loadBuiltin(store);
   const imported = process.argv.indexOf('--import');
@@ -174,8 +176,8 @@ try {
   if (file !== undefined) await importFile(store, file, { skipInvalid: true });
   let hits = 0;
   for (const c of CASES) {
-    const venue = store.popular(c.q, 8)[0];
-    const first = venue ?? store.geocode(c.q, 10)[0];
+    const venue = engine.popular(c.q, 8)[0];
+    const first = venue ?? engine.geocode(c.q, 10)[0];
     const ok = first?.name === c.want;
     if (ok) hits++;
     if (!ok || all) {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PlaceInput } from '../server/src/places/place.ts';
+import { searchEngineOver } from '../server/src/search/store_engine.ts';
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
 import { generatedQueries, generatePlace, rng } from './generated_places.ts';
 
@@ -71,14 +72,15 @@ function main(): void {
     if (child.status !== 0) throw new Error(`build failed (${child.status ?? child.signal})`);
     const opened = performance.now();
     // Without the answer cache: every query below runs the search itself.
-    const store = SqliteStore.open(path, { answerCacheSize: 0 });
-    store.warm();
+    const store = SqliteStore.open(path);
+    const engine = searchEngineOver(store, { answerCacheSize: 0 });
+    engine.warm();
     console.log(
       `open: ${(performance.now() - opened).toFixed(0)} ms to open the store and load its forward index`,
     );
     const qs = generatedQueries(rng(7), QUERIES);
-    measure('/places/popular', qs, (q) => store.popular(q, 8));
-    measure('/geocode', qs, (q) => store.geocode(q, 15));
+    measure('/places/popular', qs, (q) => engine.popular(q, 8));
+    measure('/geocode', qs, (q) => engine.geocode(q, 15));
     const rss = process.memoryUsage().rss / 1e6;
     const peak = process.resourceUsage().maxRSS / 1024;
     console.log(`resident memory while searching: ${rss.toFixed(0)} MB now, ${peak.toFixed(0)} MB peak`);

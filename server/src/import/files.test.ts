@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../config.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
+import { searchOf } from '../testing/search.ts';
 import { loadBuiltin } from './builtin.ts';
 import { ImportError, importFile, MAX_ROW_LENGTH, readPlacesFile } from './files.ts';
 
@@ -26,7 +27,10 @@ function file(name: string, text: string): string {
   return path;
 }
 
-const names = (q: string) => store.geocode(q, 10).map((p) => p.name);
+const names = (q: string) =>
+  searchOf(store)
+    .geocode(q, 10)
+    .map((p) => p.name);
 
 const CSV = `name,alt_names,kind,lat,lng,source
 Stesen Bandaraya,Bandaraya LRT;AG5,station,3.15550,101.69450,gtfs
@@ -88,9 +92,11 @@ describe('importFile', () => {
 
   it('maps kinds of other gazetteers onto ours', async () => {
     await importFile(store, file('p.geojson', GEOJSON));
-    expect(store.popular('Balai Polis Wangsa Maju', 8).map((p) => [p.name, p.kind])).toEqual([
-      ['Balai Polis Wangsa Maju', 'police'],
-    ]);
+    expect(
+      searchOf(store)
+        .popular('Balai Polis Wangsa Maju', 8)
+        .map((p) => [p.name, p.kind]),
+    ).toEqual([['Balai Polis Wangsa Maju', 'police']]);
   });
 
   it('reports bad rows by line and leaves the store as it was', async () => {
@@ -191,8 +197,8 @@ describe('imported places and the data files', () => {
 
 describe('a running server', () => {
   it('sees places that another process imported, despite its caches', async () => {
-    expect(store.popular('Rumah Tumpangan Seri', 8)).toEqual([]);
-    expect(store.geocode('Rumah Tumpangan Seri', 10)).toEqual([]);
+    expect(searchOf(store).popular('Rumah Tumpangan Seri', 8)).toEqual([]);
+    expect(searchOf(store).geocode('Rumah Tumpangan Seri', 10)).toEqual([]);
     const other = SqliteStore.open(join(dir, 'gazetteer.db'));
     try {
       await importFile(other, file('more.csv', 'name,kind,lat,lng\nRumah Tumpangan Seri,hotel,3.15,101.7\n'));
@@ -201,8 +207,16 @@ describe('a running server', () => {
     }
     // The store looks for changes by other processes at most every 50 ms.
     await new Promise((r) => setTimeout(r, 100));
-    expect(store.popular('Rumah Tumpangan Seri', 8).map((p) => p.name)).toEqual(['Rumah Tumpangan Seri']);
-    expect(store.geocode('Rumah Tumpangan Seri', 10).map((p) => p.name)).toEqual(['Rumah Tumpangan Seri']);
+    expect(
+      searchOf(store)
+        .popular('Rumah Tumpangan Seri', 8)
+        .map((p) => p.name),
+    ).toEqual(['Rumah Tumpangan Seri']);
+    expect(
+      searchOf(store)
+        .geocode('Rumah Tumpangan Seri', 10)
+        .map((p) => p.name),
+    ).toEqual(['Rumah Tumpangan Seri']);
   });
 });
 
@@ -257,9 +271,11 @@ describe('values a file must not slip past the checks', () => {
 
   it('takes decimal coordinates with signs and spaces, and makes tabs and line breaks spaces', async () => {
     await importFile(store, file('p.csv', `${header}"Kedai\tKopi\nLama",,mall, -3.5 ,+101.\n`));
-    expect(store.popular('kedai kopi lama', 5).map((p) => [p.name, p.lat, p.lng])).toEqual([
-      ['Kedai Kopi Lama', -3.5, 101],
-    ]);
+    expect(
+      searchOf(store)
+        .popular('kedai kopi lama', 5)
+        .map((p) => [p.name, p.lat, p.lng]),
+    ).toEqual([['Kedai Kopi Lama', -3.5, 101]]);
   });
 
   it('keeps a server that ships a row of kind "constructor" starting', () => {

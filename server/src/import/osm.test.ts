@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../config.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import { encodeOsmPbf, type PbfNode, type PbfWay } from '../testing/osm_pbf.ts';
+import { searchOf } from '../testing/search.ts';
 import { importOsm, OsmOrderError } from './osm.ts';
 import { OsmReadError, readOsm } from './osm_reader.ts';
 
@@ -73,11 +74,13 @@ describe('importOsm', () => {
     for (const p of POINTS) {
       const name = p.tags.name;
       if (name === undefined) continue;
-      const hit = store.geocode(name, 10).find((h) => h.name === name);
+      const hit = searchOf(store)
+        .geocode(name, 10)
+        .find((h) => h.name === name);
       expect(hit?.kind ?? null, name).toBe(p.kind);
     }
     // A place drawn as an outline sits at the middle of its nodes.
-    const mall = store.geocode('Pusat Beli-Belah Garis', 1)[0];
+    const mall = searchOf(store).geocode('Pusat Beli-Belah Garis', 1)[0];
     expect(mall).toMatchObject({
       kind: 'mall',
       lng: expect.closeTo(101.7007, 3),
@@ -111,7 +114,9 @@ describe('importOsm', () => {
     ]);
     const r = await importOsm(store, path);
     expect(r).toMatchObject({ roads: 3, roadWays: 5 });
-    const roads = store.geocode('Jalan Contoh', 10).filter((p) => p.name === 'Jalan Contoh');
+    const roads = searchOf(store)
+      .geocode('Jalan Contoh', 10)
+      .filter((p) => p.name === 'Jalan Contoh');
     expect(roads).toHaveLength(2);
     const main = roads.find((p) => p.lat < 3.2);
     expect(main?.lng).toBeCloseTo(101.61, 3);
@@ -123,8 +128,12 @@ describe('importOsm', () => {
       lng: expect.closeTo(101.605, 6),
       area: 'Pekan Utara',
     });
-    expect(store.geocode('Laluan Contoh', 10).map((p) => p.name)).not.toContain('Laluan Contoh');
-    expect(store.geocode('E99', 1)[0]).toMatchObject({ name: 'Lebuhraya Contoh', kind: 'road' });
+    expect(
+      searchOf(store)
+        .geocode('Laluan Contoh', 10)
+        .map((p) => p.name),
+    ).not.toContain('Laluan Contoh');
+    expect(searchOf(store).geocode('E99', 1)[0]).toMatchObject({ name: 'Lebuhraya Contoh', kind: 'road' });
   });
 
   it('updates rather than duplicates when the file is imported again, even where a place moved or changed kind', async () => {
@@ -132,7 +141,7 @@ describe('importOsm', () => {
     const ways = [{ id: 20, refs: [1000, 1001, 1002], tags: { highway: 'primary', name: 'Jalan Contoh' } }];
     const first = await importOsm(store, pbf('a.osm.pbf', nodes, ways));
     const count = store.count();
-    expect(store.popular('Hotel Contoh', 1)[0]?.kind).toBe('hotel');
+    expect(searchOf(store).popular('Hotel Contoh', 1)[0]?.kind).toBe('hotel');
     // The hospital moved; the hotel is now a museum, which is no venue.
     const moved = nodes.map((n) =>
       n.id === 1
@@ -144,9 +153,9 @@ describe('importOsm', () => {
     const again = await importOsm(store, pbf('b.osm.pbf', moved, ways), { batchSize: 2 });
     expect(again).toMatchObject({ added: 0, updated: first.added });
     expect(store.count()).toBe(count);
-    expect(store.geocode('Hospital Contoh', 1)[0]?.lat).toBe(3.25);
-    expect(store.geocode('Hotel Contoh', 1)[0]?.kind).toBe('landmark');
-    expect(store.popular('Hotel Contoh', 8)).toEqual([]);
+    expect(searchOf(store).geocode('Hospital Contoh', 1)[0]?.lat).toBe(3.25);
+    expect(searchOf(store).geocode('Hotel Contoh', 1)[0]?.kind).toBe('landmark');
+    expect(searchOf(store).popular('Hotel Contoh', 8)).toEqual([]);
   });
 
   it('refuses a file that is not OpenStreetMap PBF, or lists nodes after ways, with a clear error', async () => {

@@ -1,3 +1,5 @@
+import type { LoadedIndex } from '../search/engine.ts';
+import { ForwardIndexBuilder } from '../search/forward_index.ts';
 import { ChangesPrunedError, type PlaceFeed } from '../store/feed.ts';
 import type { SqliteStore } from '../store/sqlite/store.ts';
 
@@ -43,6 +45,7 @@ export class IndexFollower {
   private _unwatch: (() => Promise<void>) | null = null;
   private _loop: Promise<void> | null = null;
   private readonly _readyWaiters: (() => void)[] = [];
+  private readonly _loadListeners = new Set<(loaded: LoadedIndex) => void>();
   private readonly _log: (line: string) => void;
   private readonly _pollMs: number;
   private readonly _page: number;
@@ -68,6 +71,15 @@ export class IndexFollower {
   /** Starts following in the background; the index answers once `ready`. */
   start(): void {
     this._loop ??= this._run();
+  }
+
+  /**
+   * Calls `listener` after each load into the emptied index with the forward index the load made
+   * as it wrote; gives the function that stops it.
+   */
+  onLoaded(listener: (loaded: LoadedIndex) => void): () => void {
+    this._loadListeners.add(listener);
+    return () => this._loadListeners.delete(listener);
   }
 
   /** Resolves once the index holds a full copy of the record. */
@@ -159,18 +171,28 @@ export class IndexFollower {
     // A first load reads one snapshot of the record into an emptied index, then goes on from its version.
     let loaded = 0;
     if (reset) {
-      const load = this._index.beginLoad();
+      // The search threads' forward index is made as the places are written, and handed to them.
+      const forward = new ForwardIndexBuilder();
+      const load = this._index.beginLoad(forward);
+      let generation: number;
       try {
         from = await this._feed.snapshot(this._page, (places) => {
           loaded += places.length;
           load.add(places.map((p) => ({ source: p.source, place: p.place })));
         });
-        load.commit(origin, from);
+        generation = load.commit(origin, from);
         this._reload = false;
       } catch (err) {
         load.abort();
         throw err;
       }
+      const made: LoadedIndex = {
+        generation,
+        places: forward.places,
+        maxId: forward.maxId,
+        forward: forward.build().parts(),
+      };
+      for (const l of this._loadListeners) l(made);
       this._version = from;
     }
     loaded += await this._apply(origin, from);

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RouteEngineName } from '../config.ts';
 import type { PlaceInput } from '../places/place.ts';
-import { type ReplicaSearchService, startReplicaSearch } from '../search/service.ts';
 import { PostgresStore } from '../store/postgres/store.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import { IndexFollower } from './index_follower.ts';
+import { type ReplicaSearchService, startReplicaSearch } from './replica_search.ts';
 import { RoadFollower } from './road_follower.ts';
 
 /** The builtin places to put in the record before the first load, unless it holds those of `hash`. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeWordIds, ForwardIndex, type ForwardRow } from './forward_index.ts';
+import { encodeWordIds } from '../store/sqlite/word_ids.ts';
+import { ForwardIndex, type ForwardRow } from './forward_index.ts';
 import { PostingLists } from './postings.ts';
 
 /** A small deterministic generator, so a failure repeats. */

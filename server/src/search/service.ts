@@ -1,8 +1,9 @@
 import { HttpError } from '../errors.ts';
 import type { Place } from '../places/place.ts';
-import type { IndexFollower } from '../replica/index_follower.ts';
 import { StoreGoneError } from '../store/sqlite/schema.ts';
-import type { SearchKind, SqliteStore } from '../store/sqlite/store.ts';
+import type { SqliteStore } from '../store/sqlite/store.ts';
+import type { LoadedIndex, SearchKind } from './engine.ts';
+import { searchEngineOver } from './store_engine.ts';
 import { SearchPool } from './thread_pool.ts';
 
 /** What the lookup routes ask of search: answers, a health check, and an end. */
@@ -23,12 +24,11 @@ export type HealthNote = Readonly<Record<string, string | number>>;
 export interface LocalSearchService extends SearchService {
   /** Resolves once what searching holds in memory is up to date with the index. */
   warm(): Promise<void>;
-}
-
-/** Search over a replica's index, which serves only once it holds a full copy of the record. */
-export interface ReplicaSearchService extends SearchService {
-  /** Resolves once lookups are answered: the index loaded, and the searches' memory made from it. */
-  whenReady(): Promise<void>;
+  /**
+   * Hands the search threads the forward index that a load into the emptied index made as it
+   * wrote, instead of each thread reading the places back from the file.
+   */
+  adopt(loaded: LoadedIndex): void;
 }
 
 export interface LocalSearchOptions {
@@ -36,6 +36,8 @@ export interface LocalSearchOptions {
   threads: number;
   /** Threads already started, used instead of starting `threads` of them; closed with the service. */
   pool?: SearchPool;
+  /** Recent answers kept (default 2000); 0 keeps none, so that every lookup searches. */
+  answerCacheSize?: number;
 }
 
 /**
@@ -50,23 +52,28 @@ export async function startLocalSearch(
   const pool =
     opts.pool ??
     (opts.threads > 0 ? await SearchPool.start({ databasePath: store.path, size: opts.threads }) : null);
-  // The threads check for other processes' writes every few milliseconds; our own writes they hear of at once.
+  // The main thread's engine holds the answer cache, and searches itself when there are no threads.
+  const engine = searchEngineOver(store, { answerCacheSize: opts.answerCacheSize });
+  // The threads check for other processes' writes every few milliseconds; our own writes they hear
+  // of at once. A load's threads are handed its forward index instead (`adopt`).
   const stopListening =
-    pool === null
-      ? () => {}
-      : store.onChange((loaded) => (loaded === undefined ? pool.recheck() : pool.adopt(loaded)));
+    pool === null ? () => {} : store.onChange((change) => (change.load ? undefined : pool.recheck()));
   return {
     search: async (kind, q, limit) => {
-      if (pool === null) return store.search(kind, q, limit);
-      const found = store.lookUpAnswer(kind, q, limit);
+      if (pool === null) return engine.search(kind, q, limit);
+      const found = engine.lookUpAnswer(kind, q, limit);
       if (Array.isArray(found)) return found;
       const answer = await pool.searchAt(kind, q, limit);
-      store.keepAnswer(found, answer.places, answer.generation);
+      engine.keepAnswer(found, answer.places, answer.generation);
       return answer.places;
     },
     warm: async () => {
-      if (pool === null) store.warm();
+      if (pool === null) engine.warm();
       else await pool.warm();
+    },
+    adopt: (loaded) => {
+      if (pool === null) engine.adopt(loaded);
+      else pool.adopt(loaded);
     },
     health: () => {
       try {
@@ -81,52 +88,5 @@ export async function startLocalSearch(
       stopListening();
       await pool?.close();
     },
-  };
-}
-
-/**
- * Searches a replica's own index, which `follower` keeps a copy of the store of record. Until
- * the index holds a first full copy every lookup, and `/healthz`, answer 503; afterwards a lost
- * record leaves lookups answered from the index, and `/healthz` says since when it is stale.
- */
-export async function startReplicaSearch(
-  index: SqliteStore,
-  follower: IndexFollower,
-  opts: LocalSearchOptions,
-): Promise<ReplicaSearchService> {
-  const local = await startLocalSearch(index, opts);
-  // Ready once the first load is in and the search threads have made their memory from it: a
-  // replica that took load before that would hold its first requests for as long as the rebuild.
-  let serving = false;
-  const ready = follower
-    .whenReady()
-    .then(() => local.warm())
-    // A thread that failed to warm is replaced, and the new one loads what it needs itself.
-    .catch(() => {})
-    .then(() => {
-      serving = true;
-    });
-  const notReady = () =>
-    new HttpError(
-      'not_ready',
-      follower.state.lost === null
-        ? undefined
-        : 'The server cannot load its places yet: the store of record is unreachable; try again shortly',
-    );
-  return {
-    search: async (kind, q, limit) => {
-      if (!serving) throw notReady();
-      return local.search(kind, q, limit);
-    },
-    whenReady: () => ready,
-    health: () => {
-      const s = follower.state;
-      if (!serving) throw notReady();
-      local.health();
-      return s.lost === null
-        ? { record: 'following', version: s.version }
-        : { record: 'unreachable', version: s.version };
-    },
-    close: () => local.close(),
   };
 }

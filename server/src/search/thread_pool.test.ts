@@ -6,8 +6,10 @@ import { parseConfig } from '../config.ts';
 import { ERRORS } from '../errors.ts';
 import { createServer } from '../http/server.ts';
 import type { PlaceInput } from '../places/place.ts';
-import { type SearchKind, SqliteStore } from '../store/sqlite/store.ts';
+import { SqliteStore } from '../store/sqlite/store.ts';
 import { FIXTURE_PLACES } from '../testing/fixture.ts';
+import { searchOf } from '../testing/search.ts';
+import type { SearchKind } from './engine.ts';
 import { startLocalSearch } from './service.ts';
 import { SearchPool } from './thread_pool.ts';
 
@@ -16,7 +18,7 @@ let store: SqliteStore;
 
 function openFixture(): void {
   dir = mkdtempSync(join(tmpdir(), 'ravokmap-pool-'));
-  store = SqliteStore.open(join(dir, 'gazetteer.db'), { answerCacheSize: 0 });
+  store = SqliteStore.open(join(dir, 'gazetteer.db'));
   store.replaceBuiltin(FIXTURE_PLACES, 'test');
 }
 
@@ -51,7 +53,7 @@ describe('SearchPool', () => {
     ['geocode', 'stesen lrt masjid', 10],
     ['geocode', 'zzzqx', 10],
   ])('answers %s "%s" (limit %i) as the main thread does', async (kind, q, limit) => {
-    const local = kind === 'popular' ? store.popular(q, limit) : store.geocode(q, limit);
+    const local = kind === 'popular' ? searchOf(store).popular(q, limit) : searchOf(store).geocode(q, limit);
     // Every thread in turn, so that none holds a stale or partial index.
     for (let k = 0; k < pool.size; k++) expect(await pool.search(kind, q, limit)).toEqual(local);
   });
@@ -83,7 +85,10 @@ describe('the server with search threads', () => {
     openFixture();
     pool = await SearchPool.start({ databasePath: store.path, size: 1 });
     const config = parseConfig({ LOG_LEVEL: 'silent', PORT: '0', HOST: '127.0.0.1' });
-    const app = await createServer({ config, search: await startLocalSearch(store, { threads: 1, pool }) });
+    const app = await createServer({
+      config,
+      search: await startLocalSearch(store, { threads: 1, pool, answerCacheSize: 0 }),
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     url = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;

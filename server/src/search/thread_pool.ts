@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { HttpError } from '../errors.ts';
 import type { Place } from '../places/place.ts';
-import type { FoundPlaces, LoadedIndex, SearchKind } from '../store/sqlite/store.ts';
+import type { FoundPlaces, LoadedIndex, SearchKind } from './engine.ts';
 import type { WorkerOptions, WorkerReply, WorkerRequest } from './worker.ts';
 
 /** A thread that failed on start-up is started again after this pause, so a bad file cannot spin. */

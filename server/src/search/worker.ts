@@ -2,7 +2,9 @@
 // forward index, and answers the main thread's search requests one at a time.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Place } from '../places/place.ts';
-import { type LoadedIndex, type SearchKind, SqliteStore } from '../store/sqlite/store.ts';
+import { SqliteStore } from '../store/sqlite/store.ts';
+import type { LoadedIndex, SearchKind } from './engine.ts';
+import { searchEngineOver } from './store_engine.ts';
 
 /**
  * What the main thread posts: a search; word that it wrote to the places itself; the forward
@@ -30,34 +32,33 @@ function isOptions(v: unknown): v is WorkerOptions {
 }
 
 const port = parentPort;
-if (port === null || !isOptions(workerData))
-  throw new Error('search_worker.ts runs only as a SearchPool thread');
+if (port === null || !isOptions(workerData)) throw new Error('worker.ts runs only as a SearchPool thread');
 
 // The main thread keeps the answer cache; a second one here would only hold the same answers again.
-const store = SqliteStore.openReadOnly(workerData.databasePath, { answerCacheSize: 0 });
-store.warm();
+const engine = searchEngineOver(SqliteStore.openReadOnly(workerData.databasePath), { answerCacheSize: 0 });
+engine.warm();
 
 port.on('message', (m: WorkerRequest) => {
   if (m.kind === 'recheck') {
     // Brought up to date now, between searches, rather than by the next search while a request
     // waits: patched when the file names the places the change touched, else rebuilt.
-    store.recheck();
-    store.warm();
+    engine.recheck();
+    engine.warm();
     return;
   }
   if (m.kind === 'adopt') {
-    store.adopt(m.loaded);
+    engine.adopt(m.loaded);
     return;
   }
   let reply: WorkerReply;
   if (m.kind === 'warm') {
-    store.recheck();
-    store.warm();
+    engine.recheck();
+    engine.warm();
     port.postMessage({ kind: 'warmed', id: m.id } satisfies WorkerReply);
     return;
   }
   try {
-    const { places, generation } = store.searchAt(m.kind, m.q, m.limit);
+    const { places, generation } = engine.searchAt(m.kind, m.q, m.limit);
     reply = { kind: 'answer', id: m.id, places, generation };
   } catch (err) {
     reply = { kind: 'failed', id: m.id, message: err instanceof Error ? err.message : String(err) };

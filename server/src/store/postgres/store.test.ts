@@ -6,6 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IndexFollower } from '../../replica/index_follower.ts';
 import { FIXTURE_PLACES } from '../../testing/fixture.ts';
 import { createTestDatabase } from '../../testing/postgres.ts';
+import { searchOf } from '../../testing/search.ts';
 import { TEST_PG_URL_VARIABLE } from '../../testing/server.ts';
 import { ChangesPrunedError, type PlaceFeed } from '../feed.ts';
 import { SqliteStore } from '../sqlite/store.ts';
@@ -45,7 +46,10 @@ describe('a replica index following the PostgreSQL store', () => {
     f.start();
     return f;
   };
-  const names = (q: string) => index.geocode(q, 10).map((p) => p.name);
+  const names = (q: string) =>
+    searchOf(index)
+      .geocode(q, 10)
+      .map((p) => p.name);
   const stopAll = async () => {
     for (const f of followers.splice(0)) await f.stop();
   };

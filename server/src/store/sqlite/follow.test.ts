@@ -4,8 +4,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { PlaceInput } from '../../places/place.ts';
 import { placeKey } from '../../places/place_key.ts';
+import type { LoadedIndex } from '../../search/engine.ts';
+import { ForwardIndexBuilder } from '../../search/forward_index.ts';
 import { FIXTURE_PLACES } from '../../testing/fixture.ts';
-import { type IndexChanges, type LoadedIndex, SqliteStore } from './store.ts';
+import { searchOf } from '../../testing/search.ts';
+import { type IndexChanges, SqliteStore } from './store.ts';
 
 let dir: string;
 let index: SqliteStore;
@@ -36,8 +39,12 @@ const QUERIES = [
 
 function answers(store: SqliteStore): string[][] {
   return QUERIES.flatMap((q) => [
-    store.popular(q, 8).map((p) => `${p.name}/${p.kind}`),
-    store.geocode(q, 10).map((p) => `${p.name}/${p.kind}`),
+    searchOf(store)
+      .popular(q, 8)
+      .map((p) => `${p.name}/${p.kind}`),
+    searchOf(store)
+      .geocode(q, 10)
+      .map((p) => `${p.name}/${p.kind}`),
   ]);
 }
 
@@ -51,7 +58,7 @@ it('answers after a stream of changes as an index built from scratch answers', (
   // Searching first builds the forward indexes, which the changes below then patch: the writer's
   // own, and a search thread's on another connection, which reads what changed from the file.
   const before = answers(index);
-  const thread = SqliteStore.openReadOnly(join(dir, 'index.db'), { answerCacheSize: 0 });
+  const thread = SqliteStore.openReadOnly(join(dir, 'index.db'));
   answers(thread);
   const batches: Omit<IndexChanges, 'origin' | 'version'>[] = [
     // More words than before; and a place beyond the highest id.
@@ -77,7 +84,7 @@ it('answers after a stream of changes as an index built from scratch answers', (
   ];
   for (const [k, b] of batches.entries()) {
     index.applyChanges({ origin: 'o', version: 2 + k, ...b });
-    thread.recheck();
+    searchOf(thread).recheck();
     answers(thread);
   }
 
@@ -86,7 +93,7 @@ it('answers after a stream of changes as an index built from scratch answers', (
   try {
     const built = answers(fresh);
     expect(patched).toEqual(built);
-    thread.recheck();
+    searchOf(thread).recheck();
     expect(answers(thread)).toEqual(built);
   } finally {
     fresh.close();
@@ -94,25 +101,27 @@ it('answers after a stream of changes as an index built from scratch answers', (
   }
   // The changes showed: the answers differ from before them.
   expect(patched).not.toEqual(before);
-  expect(index.popular('Suria KLCC', 8).map((p) => p.name)).not.toContain('Suria KLCC');
-  expect(index.geocode('Bukit Nanas', 1)[0]?.name).toBe('Menara KL');
+  expect(
+    searchOf(index)
+      .popular('Suria KLCC', 8)
+      .map((p) => p.name),
+  ).not.toContain('Suria KLCC');
+  expect(searchOf(index).geocode('Bukit Nanas', 1)[0]?.name).toBe('Menara KL');
   expect(index.followed()).toEqual({ origin: 'o', version: 3 });
 });
 
 it('hands a search thread the forward index a load made: it answers as one read from the file, and not once stale', () => {
   const path = join(dir, 'index.db');
-  const thread = SqliteStore.openReadOnly(path, { answerCacheSize: 0 });
-  const late = SqliteStore.openReadOnly(path, { answerCacheSize: 0 });
+  const thread = SqliteStore.openReadOnly(path);
+  const late = SqliteStore.openReadOnly(path);
   let held: LoadedIndex | undefined;
-  const stop = index.onChange((loaded) => {
-    if (loaded === undefined) return;
-    held = loaded;
-    thread.adopt(loaded);
-  });
   try {
-    const load = index.beginLoad();
+    const forward = new ForwardIndexBuilder();
+    const load = index.beginLoad(forward);
     load.add(ups(FIXTURE_PLACES));
-    load.commit('o', 1);
+    const generation = load.commit('o', 1);
+    held = { generation, places: forward.places, maxId: forward.maxId, forward: forward.build().parts() };
+    searchOf(thread).adopt(held);
     expect(held?.places).toBe(FIXTURE_PLACES.length);
     const fresh = SqliteStore.open(path);
     try {
@@ -127,10 +136,9 @@ it('hands a search thread the forward index a load made: it answers as one read 
       upserts: ups([{ name: 'Menara Ujian Lewat', kind: 'landmark', lat: 3.15, lng: 101.7 }]),
       deletes: [],
     });
-    late.adopt(held as LoadedIndex);
-    expect(late.geocode('Menara Ujian Lewat', 1)[0]?.name).toBe('Menara Ujian Lewat');
+    searchOf(late).adopt(held as LoadedIndex);
+    expect(searchOf(late).geocode('Menara Ujian Lewat', 1)[0]?.name).toBe('Menara Ujian Lewat');
   } finally {
-    stop();
     thread.close();
     late.close();
   }

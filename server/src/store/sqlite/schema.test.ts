@@ -9,9 +9,10 @@ import { loadBuiltin } from '../../import/builtin.ts';
 import { trigrams } from '../../places/normalise.ts';
 import type { PlaceInput } from '../../places/place.ts';
 import { placeWords } from '../../places/place_words.ts';
-import { encodeWordIds } from '../../search/forward_index.ts';
+import { searchOf } from '../../testing/search.ts';
 import { APPLICATION_ID, SCHEMA_VERSION, StoreOpenError } from './schema.ts';
 import { SqliteStore } from './store.ts';
+import { encodeWordIds } from './word_ids.ts';
 
 let dir: string;
 
@@ -162,17 +163,31 @@ describe('opening a store of an older schema', () => {
       expect(store.count('import')).toBe(2);
       expect(store.count('builtin')).toBe(1);
       // Two words: found only if each place's word ids agree with the vocabulary.
-      expect(store.popular('kedai kopi', 5).map((p) => p.name)).toEqual(['Kedai Kopi Lama']);
-      expect(store.geocode('old coffee', 5).map((p) => p.name)).toEqual(['Kedai Kopi Lama']);
-      expect(store.geocode('raja chulan', 5).map((p) => p.name)).toEqual(['Jalan Raja Chulan']);
+      expect(
+        searchOf(store)
+          .popular('kedai kopi', 5)
+          .map((p) => p.name),
+      ).toEqual(['Kedai Kopi Lama']);
+      expect(
+        searchOf(store)
+          .geocode('old coffee', 5)
+          .map((p) => p.name),
+      ).toEqual(['Kedai Kopi Lama']);
+      expect(
+        searchOf(store)
+          .geocode('raja chulan', 5)
+          .map((p) => p.name),
+      ).toEqual(['Jalan Raja Chulan']);
       // An old place imported again is the same place: its old postings must be found and replaced.
       expect(store.upsert([{ ...(IMPORTED[0] as PlaceInput), popularity: 70 }])).toEqual({
         added: 0,
         updated: 1,
       });
-      expect(store.popular('kedai kopi', 5).map((p) => [p.name, p.popularity])).toEqual([
-        ['Kedai Kopi Lama', 70],
-      ]);
+      expect(
+        searchOf(store)
+          .popular('kedai kopi', 5)
+          .map((p) => [p.name, p.popularity]),
+      ).toEqual([['Kedai Kopi Lama', 70]]);
       // Rebuilding the shipped places from changed data files leaves the imported ones alone.
       const data = join(dir, 'data');
       mkdirSync(data);
@@ -182,8 +197,12 @@ describe('opening a store of an older schema', () => {
       );
       expect(loadBuiltin(store, data).rebuilt).toBe(true);
       expect(store.count('import')).toBe(2);
-      expect(store.popular('pavilion', 5).map((p) => p.name)).toEqual(['Pavilion KL']);
-      expect(store.popular('suria', 5)).toEqual([]);
+      expect(
+        searchOf(store)
+          .popular('pavilion', 5)
+          .map((p) => p.name),
+      ).toEqual(['Pavilion KL']);
+      expect(searchOf(store).popular('suria', 5)).toEqual([]);
     } finally {
       store.close();
     }

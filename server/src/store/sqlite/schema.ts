@@ -1,7 +1,7 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { encodeWordIds } from '../../search/forward_index.ts';
+import { encodeWordIds } from './word_ids.ts';
 
 /**
  * Marks a SQLite file as a gazetteer store of this server (`PRAGMA application_id`, "RvkM"), so

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Place, PlaceInput } from '../../places/place.ts';
+import { searchOf } from '../../testing/search.ts';
 import { SqliteStore } from './store.ts';
 
 const RULES_FIXTURE: PlaceInput[] = [
@@ -90,12 +91,12 @@ const RULES_FIXTURE: PlaceInput[] = [
 
 /** The first answer as the app shows it: the first venue when there is any, else the first place. */
 function firstShown(store: SqliteStore, q: string): { place: Place | undefined; venue: boolean } {
-  const venue = store.popular(q, 8)[0];
-  return { place: venue ?? store.geocode(q, 10)[0], venue: venue !== undefined };
+  const venue = searchOf(store).popular(q, 8)[0];
+  return { place: venue ?? searchOf(store).geocode(q, 10)[0], venue: venue !== undefined };
 }
 
 function openStore(dir: string, name: string, places: readonly PlaceInput[]): SqliteStore {
-  const store = SqliteStore.open(join(dir, name), { answerCacheSize: 0 });
+  const store = SqliteStore.open(join(dir, name));
   store.replaceBuiltin(places, 'test');
   return store;
 }
@@ -205,14 +206,22 @@ describe('ranking rules, as the app shows the first answer', () => {
     const shown = firstShown(store, q);
     expect(shown.place?.name ?? null).toBe(first);
     if (venue !== undefined) expect(shown.venue).toBe(venue);
-    expect(store.geocode(q, 10)[0]?.name).not.toBe(not);
+    expect(searchOf(store).geocode(q, 10)[0]?.name).not.toBe(not);
   });
 
   it('answers /places/popular with no venue when the query names a town, and with venues otherwise', () => {
-    expect(store.popular('bangi', 8)).toEqual([]);
-    expect(store.popular('stesen ktm bangi', 8).map((p) => p.name)).toEqual(['Stesen KTM Bangi']);
-    expect(store.popular('element kl', 8).map((p) => p.name)).toEqual(['Element Kuala Lumpur']);
-    expect(store.popular('kl tower', 8)).toEqual([]);
+    expect(searchOf(store).popular('bangi', 8)).toEqual([]);
+    expect(
+      searchOf(store)
+        .popular('stesen ktm bangi', 8)
+        .map((p) => p.name),
+    ).toEqual(['Stesen KTM Bangi']);
+    expect(
+      searchOf(store)
+        .popular('element kl', 8)
+        .map((p) => p.name),
+    ).toEqual(['Element Kuala Lumpur']);
+    expect(searchOf(store).popular('kl tower', 8)).toEqual([]);
   });
 });
 
@@ -238,19 +247,21 @@ describe('places from two data sets', () => {
       store.upsert([
         { name: 'Stesen MRT Sri Damansara Sentral', kind: 'station', lat: 3.19882, lng: 101.6214 },
       ]);
-      const found = store.popular('sri damansara sentral', 8);
+      const found = searchOf(store).popular('sri damansara sentral', 8);
       expect(found.map((p) => [p.name, p.lat])).toEqual([['Stesen MRT Sri Damansara Sentral', 3.19882]]);
       // An import that gives the place only to the whole minute of arc does not move it.
       store.upsert([{ name: 'Stesen MRT Sri Damansara Barat', kind: 'station', lat: 3.2, lng: 101.6 }]);
-      expect(store.popular('sri damansara barat', 8).map((p) => [p.name, p.lat])).toEqual([
-        ['Stesen MRT Sri Damansara Barat', 3.1982],
-      ]);
+      expect(
+        searchOf(store)
+          .popular('sri damansara barat', 8)
+          .map((p) => [p.name, p.lat]),
+      ).toEqual([['Stesen MRT Sri Damansara Barat', 3.1982]]);
       // Two branches of one name across town are two places.
       store.upsert([
         { name: 'Restoran Rebung', kind: 'restaurant', lat: 3.15, lng: 101.66 },
         { name: 'Restoran Rebung', kind: 'restaurant', lat: 3.16, lng: 101.67 },
       ]);
-      expect(store.popular('restoran rebung', 8)).toHaveLength(2);
+      expect(searchOf(store).popular('restoran rebung', 8)).toHaveLength(2);
     } finally {
       store.close();
     }

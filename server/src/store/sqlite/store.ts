@@ -5,15 +5,6 @@ import type { Place, PlaceInput } from '../../places/place.ts';
 import { placeKey } from '../../places/place_key.ts';
 import { placeWords } from '../../places/place_words.ts';
 import type { RoadGraph } from '../../routing/road_graph.ts';
-import {
-  type AnswerTicket,
-  type FoundPlaces,
-  type LoadedIndex,
-  SearchEngine,
-  type SearchEngineOptions,
-  type SearchKind,
-} from '../../search/engine.ts';
-import { decodeWordIds, encodeWordIds, ForwardIndexBuilder } from '../../search/forward_index.ts';
 import { readRoadGraph, writeRoadGraph } from './roads.ts';
 import {
   fileIdentity,
@@ -22,11 +13,7 @@ import {
   openStoreFileReadOnly,
   StoreGoneError,
 } from './schema.ts';
-
-export type { AnswerTicket, FoundPlaces, LoadedIndex, SearchKind } from '../../search/engine.ts';
-
-/** Options of the store's search: the size of its answer cache. */
-export type StoreOptions = SearchEngineOptions;
+import { decodeWordIds, encodeWordIds } from './word_ids.ts';
 
 /** Word ids kept in memory while writing places. */
 const WRITE_WORD_CACHE_SIZE = 100_000;
@@ -46,11 +33,31 @@ export interface IndexChanges {
   deletes: readonly { source: PlaceSource; key: string }[];
 }
 
+/**
+ * A place as a write left it in the index, handed to a load's sink: its id, its word ids
+ * (`encodeWordIds`), how many distinct words its name has, its popularity, and 1 for a venue.
+ */
+export type WrittenPlace = readonly [number, Uint8Array, number, number, number];
+
+/** Takes each place a load writes, as it writes it (the search threads' forward index, made on the way). */
+export interface WrittenPlaceSink {
+  add(place: WrittenPlace): void;
+}
+
+/**
+ * What a write through this store changed: the ids of the places it touched, or null when it
+ * does not know them (a rebuild, an import); `load` is true for a load into an emptied index.
+ */
+export interface StoreChange {
+  readonly touched: readonly number[] | null;
+  readonly load: boolean;
+}
+
 /** A load of every place into an emptied index, in one transaction: see `SqliteStore.beginLoad`. */
 export interface IndexLoad {
   add(upserts: readonly { source: PlaceSource; place: PlaceInput }[]): void;
-  /** Writes the record's version, and commits. */
-  commit(origin: string, version: number): void;
+  /** Writes the record's version, and commits; gives the generation of the places it committed. */
+  commit(origin: string, version: number): number;
   /** Leaves the index as it was before the load. */
   abort(): void;
 }
@@ -64,27 +71,26 @@ export interface WriteResult {
 }
 
 /**
- * The gazetteer in one SQLite file: the places, and the index that `SearchEngine` searches
- * (vocabulary with trigrams, each place's word ids), written together in one transaction. It is the record of
- * the embedded deployment, and a replica's own index of a PostgreSQL record.
+ * The gazetteer in one SQLite file: the places, and the index that search reads (vocabulary with
+ * trigrams, each place's word ids), written together in one transaction. It is the record of the
+ * embedded deployment, and a replica's own index of a PostgreSQL record. It knows nothing of
+ * searching: it tells its listeners what each write changed, and a search engine keeps its own
+ * statements on `database`.
  */
 export class SqliteStore {
   private readonly _db: Database.Database;
-  private readonly _engine: SearchEngine;
   /** The file this store opened, to tell when its path names another. */
   private readonly _identity: string | null;
-  private readonly _listeners = new Set<(loaded?: LoadedIndex) => void>();
+  private readonly _listeners = new Set<(change: StoreChange) => void>();
   /** Ids of the places the write in progress changed, when the write keeps count of them. */
   private _touched: Set<number> | null = null;
 
   private constructor(
     db: Database.Database,
-    opts: StoreOptions,
     /** What opening did to the file: created it, migrated it from an older schema, or nothing. */
     readonly opened: OpenOutcome,
   ) {
     this._db = db;
-    this._engine = new SearchEngine(db, opts);
     this._identity = fileIdentity(db.name);
   }
 
@@ -93,20 +99,20 @@ export class SqliteStore {
    * place kept; throws `StoreOpenError`, leaving the file untouched, when it is of a newer schema
    * or not a store of ours.
    */
-  static open(path: string, opts: StoreOptions = {}): SqliteStore {
+  static open(path: string): SqliteStore {
     const { db, outcome } = openStoreFile(path);
     SqliteStore._tune(db);
-    return new SqliteStore(db, opts, outcome);
+    return new SqliteStore(db, outcome);
   }
 
   /**
    * Opens an existing store for searching only, as a search worker does: it never writes, so it
    * may share the file with the process that imports, and sees its commits through the WAL.
    */
-  static openReadOnly(path: string, opts: StoreOptions = {}): SqliteStore {
+  static openReadOnly(path: string): SqliteStore {
     const db = openStoreFileReadOnly(path);
     SqliteStore._tune(db);
-    return new SqliteStore(db, opts, { kind: 'current' });
+    return new SqliteStore(db, { kind: 'current' });
   }
 
   private static _tune(db: Database.Database): void {
@@ -120,22 +126,17 @@ export class SqliteStore {
   }
 
   /**
-   * Calls `listener` after every write through this store, with the forward index of the places
-   * after a load (`beginLoad`); gives the function that stops it.
+   * The connection, for a search engine's own read statements. Writes go through this store's
+   * methods only, so that listeners hear of each one.
    */
-  onChange(listener: (loaded?: LoadedIndex) => void): () => void {
+  get database(): Database.Database {
+    return this._db;
+  }
+
+  /** Calls `listener` after every write through this store; gives the function that stops it. */
+  onChange(listener: (change: StoreChange) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
-  }
-
-  /** Makes the next search ask SQLite whether the places changed, however recently it last asked. */
-  recheck(): void {
-    this._engine.recheck();
-  }
-
-  /** Takes the forward index that a load through another connection made (see `SearchEngine.adopt`). */
-  adopt(loaded: LoadedIndex): void {
-    this._engine.adopt(loaded);
   }
 
   close(): void {
@@ -230,7 +231,7 @@ export class SqliteStore {
       // Other connections (the search threads) re-read just these places when they see this generation.
       meta.run(
         'touched',
-        JSON.stringify({ generation: this._storedGeneration(), ids: [...(this._touched ?? [])] }),
+        JSON.stringify({ generation: this.storedGeneration(), ids: [...(this._touched ?? [])] }),
       );
     })();
   }
@@ -240,14 +241,13 @@ export class SqliteStore {
    * replica builds its index at first start. Readers on other connections see the old contents
    * until the commit; nothing else may write through this store meanwhile.
    */
-  beginLoad(): IndexLoad {
+  beginLoad(sink: WrittenPlaceSink | null = null): IndexLoad {
     const db = this._db;
     db.exec('BEGIN IMMEDIATE');
     // The key index is built once at the end: sorting a million keys is many times faster than
     // putting each where it falls. The record has each key once, so it cannot fail on duplicates.
     db.exec('DELETE FROM grams; DELETE FROM vocab; DELETE FROM places; DROP INDEX places_by_key;');
     const words = new Map<string, number>();
-    const forward = new ForwardIndexBuilder();
     let open = true;
     const end = (sql: 'COMMIT' | 'ROLLBACK') => {
       if (!open) return;
@@ -262,7 +262,7 @@ export class SqliteStore {
           list.push(u.place);
           bySource.set(u.source, list);
         }
-        for (const [source, list] of bySource) this._write(list, source, words, forward);
+        for (const [source, list] of bySource) this._write(list, source, words, sink);
       },
       commit: (origin, version) => {
         try {
@@ -279,12 +279,9 @@ export class SqliteStore {
         // The whole index is in the write-ahead log now; searches read it many times faster from
         // the database file itself.
         db.pragma('wal_checkpoint(TRUNCATE)');
-        this._changed(null, {
-          generation: this._storedGeneration(),
-          places: forward.places,
-          maxId: forward.maxId,
-          forward: forward.build().parts(),
-        });
+        const generation = this.storedGeneration();
+        this._changed(null, true);
+        return generation;
       },
       abort: () => end('ROLLBACK'),
     };
@@ -379,9 +376,9 @@ export class SqliteStore {
     words = new Map<string, number>(),
     /**
      * Given for a load into an emptied index, where no place can be there already: each place
-     * written goes into it, as the forward index reads it.
+     * written goes into it.
      */
-    fresh: ForwardIndexBuilder | null = null,
+    fresh: WrittenPlaceSink | null = null,
   ): WriteResult {
     const db = this._db;
     // Looked up as needed rather than loaded whole: the vocabulary of a large gazetteer is big.
@@ -464,55 +461,22 @@ export class SqliteStore {
     return { added, updated };
   }
 
-  private _storedGeneration(): number {
-    return this._engine.storedGeneration();
+  /** The generation of the places as committed: every write adds one, whichever connection made it. */
+  storedGeneration(): number {
+    const v = this._db.prepare("SELECT value FROM meta WHERE key = 'generation'").pluck().get();
+    return typeof v === 'string' ? Number(v) : 0;
   }
 
   /** Part of every write's transaction: readers on other connections see the new generation with its places. */
   private _bumpGeneration(): void {
     this._db
       .prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('generation', ?)")
-      .run(String(this._storedGeneration() + 1));
+      .run(String(this.storedGeneration() + 1));
   }
 
-  /** After a write through this connection: searching learns of it, then the listeners. */
-  private _changed(touched: readonly number[] | null = null, loaded?: LoadedIndex): void {
-    this._engine.changed(touched);
-    for (const l of this._listeners) l(loaded);
-  }
-
-  /** Loads what searching needs into memory now rather than at the first query. */
-  warm(): void {
-    this._engine.warm();
-  }
-
-  /** Venues whose names answer every word of `q`, best first. */
-  popular(q: string, limit: number): Place[] {
-    return this._engine.popular(q, limit);
-  }
-
-  /** Places of every kind that answer `q`, best first. */
-  geocode(q: string, limit: number): Place[] {
-    return this._engine.geocode(q, limit);
-  }
-
-  /** Either lookup by name, for callers that pass the kind along (the routes, the search threads). */
-  search(kind: SearchKind, q: string, limit: number): Place[] {
-    return this._engine.search(kind, q, limit);
-  }
-
-  /** Either lookup, with the generation of the places it was found in, for `keepAnswer` elsewhere. */
-  searchAt(kind: SearchKind, q: string, limit: number): FoundPlaces {
-    return this._engine.searchAt(kind, q, limit);
-  }
-
-  /** The answer when it needs no search, else a ticket for `keepAnswer`; loads no index. */
-  lookUpAnswer(what: SearchKind, q: string, limit: number): Place[] | AnswerTicket {
-    return this._engine.lookUpAnswer(what, q, limit);
-  }
-
-  /** Keeps an answer found elsewhere, when the places have not changed since. */
-  keepAnswer(ticket: AnswerTicket, answer: Place[], foundAt: number): void {
-    this._engine.keepAnswer(ticket, answer, foundAt);
+  /** After a write through this connection: its listeners learn of it. */
+  private _changed(touched: readonly number[] | null = null, load = false): void {
+    const change: StoreChange = { touched, load };
+    for (const l of this._listeners) l(change);
   }
 }

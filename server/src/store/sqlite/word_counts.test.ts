@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { decodeWordIds } from '../../search/forward_index.ts';
 import { FIXTURE_PLACES } from '../../testing/fixture.ts';
 import { SqliteStore } from './store.ts';
+import { decodeWordIds } from './word_ids.ts';
 
 let dir: string;
 let store: SqliteStore;
