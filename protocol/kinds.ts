@@ -14,17 +14,34 @@ export const VENUE_KINDS = [
   'pharmacy',
   'police',
   'mosque',
+  'temple',
+  'church',
+  'worship',
   'petrol',
   'restaurant',
+  'cafe',
+  'food_court',
   'bank',
   'park',
   'supermarket',
+  'shop',
+  'market',
+  'post_office',
+  'fire_station',
+  'court',
+  'library',
+  'civic',
+  'community_hall',
+  'office_tower',
+  'building',
+  'sports',
+  'place',
 ] as const;
 
 export type VenueKind = (typeof VENUE_KINDS)[number];
 
 /** Places that only `/geocode` returns. */
-export const PLACE_KINDS = ['road', 'area', 'town', 'district', 'landmark'] as const;
+export const PLACE_KINDS = ['road', 'area', 'housing_estate', 'town', 'district', 'landmark'] as const;
 
 export type PlaceKind = (typeof PLACE_KINDS)[number];
 
@@ -52,11 +69,28 @@ export const VENUE_KIND_LABELS: Readonly<Record<VenueKind, string>> = Object.fre
   pharmacy: 'Farmasi',
   police: 'Balai Polis',
   mosque: 'Masjid',
+  temple: 'Kuil',
+  church: 'Gereja',
+  worship: 'Rumah Ibadat',
   petrol: 'Minyak',
   restaurant: 'Restoran',
+  cafe: 'Kafe',
+  food_court: 'Medan Selera',
   bank: 'Bank',
   park: 'Taman',
   supermarket: 'Pasar Raya',
+  shop: 'Kedai',
+  market: 'Pasar',
+  post_office: 'Pejabat Pos',
+  fire_station: 'Balai Bomba',
+  court: 'Mahkamah',
+  library: 'Perpustakaan',
+  civic: 'Pejabat Kerajaan',
+  community_hall: 'Dewan',
+  office_tower: 'Menara Pejabat',
+  building: 'Bangunan',
+  sports: 'Sukan',
+  place: 'Tempat',
 });
 
 /** The label of a venue kind; any other code, compared exactly, is given back as it is. */

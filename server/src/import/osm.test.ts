@@ -34,17 +34,53 @@ const POINTS: { tags: Record<string, string>; kind: string | null }[] = [
   { tags: { shop: 'mall', name: 'Plaza Contoh' }, kind: 'mall' },
   { tags: { railway: 'station', amenity: 'cafe', name: 'Stesen Contoh' }, kind: 'station' },
   { tags: { public_transport: 'station', bus: 'yes', name: 'Terminal Bas Contoh' }, kind: 'bus_stop' },
-  { tags: { amenity: 'place_of_worship', religion: 'muslim', name: 'Masjid Contoh' }, kind: 'mosque' },
-  { tags: { amenity: 'place_of_worship', religion: 'hindu', name: 'Kuil Contoh' }, kind: 'landmark' },
   { tags: { tourism: 'hotel', name: 'Hotel Contoh' }, kind: 'hotel' },
   { tags: { leisure: 'park', name: 'Taman Rekreasi Contoh' }, kind: 'park' },
   { tags: { amenity: 'fuel', name: 'Petronas Contoh' }, kind: 'petrol' },
+  // Places of worship: by religion when tagged, else by what the name calls it.
+  { tags: { amenity: 'place_of_worship', religion: 'muslim', name: 'Al-Ikhlas Contoh' }, kind: 'mosque' },
+  { tags: { amenity: 'place_of_worship', religion: 'hindu', name: 'Sri Murugan Contoh' }, kind: 'temple' },
+  { tags: { amenity: 'place_of_worship', name: 'Surau Al-Amin Contoh' }, kind: 'mosque' },
+  { tags: { amenity: 'place_of_worship', name: "St. Mary's Cathedral Contoh" }, kind: 'church' },
+  { tags: { amenity: 'place_of_worship', name: 'Tokong Tua Pek Kong Contoh' }, kind: 'temple' },
+  { tags: { amenity: 'place_of_worship', name: 'Pusat Ibadat Contoh' }, kind: 'worship' },
+  // Civic buildings.
+  { tags: { amenity: 'post_office', name: 'Pos Malaysia Contoh' }, kind: 'post_office' },
+  { tags: { amenity: 'police', name: 'Balai Polis Contoh' }, kind: 'police' },
+  { tags: { amenity: 'fire_station', name: 'Balai Bomba Contoh' }, kind: 'fire_station' },
+  { tags: { amenity: 'courthouse', name: 'Kompleks Mahkamah Contoh' }, kind: 'court' },
+  { tags: { amenity: 'library', name: 'Perpustakaan Awam Contoh' }, kind: 'library' },
+  { tags: { amenity: 'townhall', name: 'Majlis Perbandaran Contoh' }, kind: 'civic' },
+  { tags: { amenity: 'community_centre', name: 'Dewan Orang Ramai Contoh' }, kind: 'community_hall' },
+  // Food.
+  { tags: { amenity: 'restaurant', name: 'Restoran Nasi Kandar Contoh' }, kind: 'restaurant' },
+  { tags: { amenity: 'fast_food', name: 'Burger Contoh' }, kind: 'restaurant' },
+  { tags: { amenity: 'cafe', name: 'Kopitiam Contoh' }, kind: 'cafe' },
+  { tags: { amenity: 'food_court', name: 'Medan Selera Contoh' }, kind: 'food_court' },
+  // Shops: any value of `shop` is a shop.
+  { tags: { shop: 'supermarket', name: 'Pasaraya Contoh' }, kind: 'supermarket' },
+  { tags: { shop: 'convenience', name: 'Kedai Runcit Contoh' }, kind: 'shop' },
+  { tags: { shop: 'car_repair', name: 'Bengkel Kereta Contoh' }, kind: 'shop' },
+  // Buildings: an office tower by its name.
+  { tags: { building: 'yes', name: 'Menara Contoh' }, kind: 'office_tower' },
+  { tags: { building: 'yes', name: 'Blok Kuliah Contoh' }, kind: 'building' },
+  { tags: { building: 'yes', amenity: 'school', name: 'Sekolah Contoh' }, kind: 'school' },
+  // Estates, areas and settlements.
+  { tags: { landuse: 'residential', name: 'Taman Perumahan Contoh' }, kind: 'housing_estate' },
+  { tags: { landuse: 'industrial', name: 'Kawasan Perindustrian Contoh' }, kind: 'area' },
   { tags: { place: 'city', name: 'Bandar Contoh' }, kind: 'town' },
   { tags: { place: 'suburb', name: 'Seksyen Contoh' }, kind: 'area' },
+  { tags: { place: 'quarter', name: 'Presint Contoh' }, kind: 'area' },
   { tags: { place: 'village', name: 'Kampung Contoh' }, kind: 'town' },
+  { tags: { place: 'hamlet', name: 'Kampung Kecil Contoh' }, kind: 'area' },
+  // Any other named feature is kept, with the generic kind.
+  { tags: { amenity: 'bench', name: 'Bangku Contoh' }, kind: 'place' },
+  { tags: { landuse: 'cemetery', name: 'Tanah Perkuburan Contoh' }, kind: 'place' },
+  { tags: { barrier: 'toll_booth', name: 'Plaza Tol Contoh' }, kind: 'place' },
+  { tags: { amenity: 'constructor', name: 'Binaan Contoh' }, kind: 'place' },
+  // Nothing to travel to by name, or no name.
   { tags: { amenity: 'hospital' }, kind: null },
-  { tags: { amenity: 'bench', name: 'Bangku Contoh' }, kind: null },
-  { tags: { place: 'farm', name: 'Ladang Contoh' }, kind: null },
+  { tags: { waterway: 'river', name: 'Sungai Contoh' }, kind: null },
 ];
 
 /** Points of interest spread over a small grid east of 101.5; road nodes from id 1000 on. */
@@ -144,9 +180,9 @@ describe('importOsm', () => {
     expect(searchOf(store).popular('Hotel Contoh', 1)[0]?.kind).toBe('hotel');
     // The hospital moved; the hotel is now a museum, which is no venue.
     const moved = nodes.map((n) =>
-      n.id === 1
+      n.tags?.name === 'Hospital Contoh'
         ? { ...n, lat: 3.25 }
-        : n.id === 7
+        : n.tags?.name === 'Hotel Contoh'
           ? { ...n, tags: { tourism: 'museum', name: 'Hotel Contoh' } }
           : n,
     );
@@ -156,6 +192,17 @@ describe('importOsm', () => {
     expect(searchOf(store).geocode('Hospital Contoh', 1)[0]?.lat).toBe(3.25);
     expect(searchOf(store).geocode('Hotel Contoh', 1)[0]?.kind).toBe('landmark');
     expect(searchOf(store).popular('Hotel Contoh', 8)).toEqual([]);
+  });
+
+  it('keys the rows of a renumbered file in a namespace of its own, apart from a real extract of the same ids', async () => {
+    const nodes = pointNodes().slice(0, 3);
+    const path = pbf('renumbered.osm.pbf', nodes, []);
+    await importOsm(store, path, { refPrefix: 'kv2021' });
+    await importOsm(store, path);
+    expect(store.count()).toBe(2 * nodes.length);
+    // Again under the same namespace: the same rows, updated.
+    const again = await importOsm(store, path, { refPrefix: 'kv2021' });
+    expect(again).toMatchObject({ added: 0, updated: nodes.length });
   });
 
   it('refuses a file that is not OpenStreetMap PBF, or lists nodes after ways, with a clear error', async () => {
@@ -205,6 +252,10 @@ describe('npm run import of an OpenStreetMap file', () => {
     );
     expect(out.status, out.stderr).toBe(0);
     expect(out.stderr).toMatch(/roads \[#+\] 100% 1\/1/);
-    expect(out.stdout).toMatch(/9 points of interest, 3 places, 1 roads .* 13 added, 0 updated/);
+    const kept = POINTS.filter((p) => p.kind !== null);
+    const places = kept.filter((p) => p.tags.place !== undefined).length;
+    expect(out.stdout).toContain(
+      `${kept.length - places} points of interest, ${places} places, 1 roads (from 1 named road ways); ${kept.length + 1} added, 0 updated`,
+    );
   });
 });

@@ -36,6 +36,12 @@ export interface OsmImportProgress extends OsmReadProgress {
 export interface OsmImportOptions {
   batchSize?: number;
   source?: PlaceSource;
+  /**
+   * What the rows' references start with (default "osm"): a file renumbered away from
+   * OpenStreetMap's ids gets a namespace of its own, so that its rows are never taken for, or
+   * overwritten by, the rows of a real extract.
+   */
+  refPrefix?: string;
   progress?(p: OsmImportProgress): void;
   /** More visitors fed by the same pass over the file (a road-graph builder, say). */
   also?: OsmVisitor[];
@@ -118,7 +124,8 @@ function centre(refs: readonly number[], coords: NodeCoords): [number, number] |
  * Reads an OpenStreetMap PBF file in one pass and writes what the app can find by name: named
  * points of interest and places (in batches while reading), then the named roads, one row per
  * road (the touching ways of one name), at a point on it near its middle. Every row has a
- * stable reference (`osm:node/1`, `osm:way/2`), so importing the file again updates its rows.
+ * stable reference (`osm:node/1`, `osm:way/2`; see `refPrefix`), so importing the file again
+ * updates its rows.
  */
 export async function importOsm(
   store: PlaceWriter,
@@ -127,6 +134,7 @@ export async function importOsm(
 ): Promise<OsmImportResult> {
   const batchSize = opts.batchSize ?? OSM_BATCH_SIZE;
   const source = opts.source ?? 'import';
+  const prefix = opts.refPrefix ?? 'osm';
   const coords = new NodeCoords();
   const areas = new Areas();
   const roadWays: RoadWay[] = [];
@@ -187,7 +195,7 @@ export async function importOsm(
       const name = _name(n.tags);
       if (name === null || n.tags === null) return;
       const k = osmPlaceKind(n.tags);
-      if (k !== null) keep(`osm:node/${n.id}`, name, n.tags, k.kind, k.popularity, [n.lat, n.lon]);
+      if (k !== null) keep(`${prefix}:node/${n.id}`, name, n.tags, k.kind, k.popularity, [n.lat, n.lon]);
     },
     way(w: OsmWay) {
       seenWay = true;
@@ -208,7 +216,7 @@ export async function importOsm(
       const k = osmPlaceKind(w.tags);
       if (k === null) return;
       const at = centre(w.refs, coords);
-      if (at !== null) keep(`osm:way/${w.id}`, name, w.tags, k.kind, k.popularity, at);
+      if (at !== null) keep(`${prefix}:way/${w.id}`, name, w.tags, k.kind, k.popularity, at);
     },
     async block() {
       if (pending.length >= batchSize) await flush();
@@ -236,7 +244,7 @@ export async function importOsm(
   const before = written;
   for (const road of roads) {
     const place: PlaceInput = {
-      ref: `osm:way/${road.id}`,
+      ref: `${prefix}:way/${road.id}`,
       name: road.name,
       kind: 'road',
       lat: road.lat,

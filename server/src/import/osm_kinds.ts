@@ -1,7 +1,10 @@
 import type { Kind } from '../../../protocol/kinds.ts';
 import type { OsmTags } from './osm_reader.ts';
 
-/** Our kind for a tag value, per key, for the points of interest people look for by name. */
+/**
+ * Our kind for a tag value, per key, for the points of interest people look for by name. A key's
+ * `*` entry is its kind for any other value; keys without one keep only the values listed.
+ */
 const POI_KINDS: Readonly<Record<string, Readonly<Record<string, Kind>>>> = {
   amenity: {
     hospital: 'hospital',
@@ -10,44 +13,92 @@ const POI_KINDS: Readonly<Record<string, Readonly<Record<string, Kind>>>> = {
     dentist: 'clinic',
     pharmacy: 'pharmacy',
     police: 'police',
+    fire_station: 'fire_station',
+    post_office: 'post_office',
+    courthouse: 'court',
+    library: 'library',
+    townhall: 'civic',
+    public_building: 'civic',
+    embassy: 'civic',
+    prison: 'civic',
+    community_centre: 'community_hall',
     fuel: 'petrol',
     restaurant: 'restaurant',
-    cafe: 'restaurant',
     fast_food: 'restaurant',
-    food_court: 'restaurant',
+    cafe: 'cafe',
+    ice_cream: 'cafe',
+    food_court: 'food_court',
+    marketplace: 'market',
     bank: 'bank',
     school: 'school',
     kindergarten: 'school',
     university: 'university',
     college: 'university',
     bus_station: 'bus_stop',
+    '*': 'place',
   },
   shop: {
     mall: 'mall',
     department_store: 'mall',
     supermarket: 'supermarket',
     chemist: 'pharmacy',
+    wet_market: 'market',
+    '*': 'shop',
   },
-  railway: { station: 'station', halt: 'station' },
+  railway: { station: 'station', halt: 'station', tram_stop: 'station' },
   public_transport: { station: 'station' },
   highway: { bus_stop: 'bus_stop' },
-  aeroway: { aerodrome: 'airport', terminal: 'airport' },
+  aeroway: { aerodrome: 'airport', terminal: 'airport', '*': 'place' },
   tourism: {
     hotel: 'hotel',
     hostel: 'hotel',
     guest_house: 'hotel',
     motel: 'hotel',
+    chalet: 'hotel',
+    apartment: 'hotel',
     attraction: 'landmark',
     museum: 'landmark',
     gallery: 'landmark',
     viewpoint: 'landmark',
     theme_park: 'landmark',
     zoo: 'landmark',
+    aquarium: 'landmark',
+    '*': 'place',
   },
-  leisure: { park: 'park', garden: 'park', nature_reserve: 'park', stadium: 'landmark' },
+  leisure: {
+    park: 'park',
+    garden: 'park',
+    nature_reserve: 'park',
+    stadium: 'landmark',
+    sports_centre: 'sports',
+    pitch: 'sports',
+    golf_course: 'sports',
+    swimming_pool: 'sports',
+    ice_rink: 'sports',
+    '*': 'place',
+  },
+  sport: { '*': 'sports' },
+  historic: { '*': 'landmark' },
+  natural: { water: 'landmark', peak: 'landmark', '*': 'place' },
+  landuse: {
+    residential: 'housing_estate',
+    commercial: 'area',
+    industrial: 'area',
+    retail: 'area',
+    '*': 'place',
+  },
+  office: { government: 'civic', '*': 'building' },
+  building: { '*': 'building' },
+  barrier: { toll_booth: 'place' },
+  craft: { '*': 'shop' },
+  healthcare: { '*': 'clinic' },
+  man_made: { '*': 'place' },
 };
 
-/** Keys looked at in this order: a station that is also tagged `amenity=cafe` stays a station. */
+/**
+ * Keys looked at in this order: a station that is also tagged `amenity=cafe` stays a station,
+ * and what a building holds (`amenity`, `shop`) says more than that it is a building.
+ */
 const POI_KEYS = [
   'railway',
   'public_transport',
@@ -57,6 +108,16 @@ const POI_KEYS = [
   'highway',
   'tourism',
   'leisure',
+  'sport',
+  'healthcare',
+  'historic',
+  'office',
+  'craft',
+  'natural',
+  'landuse',
+  'building',
+  'barrier',
+  'man_made',
 ];
 
 /** `place=*` values kept, and our kind for each. */
@@ -65,8 +126,45 @@ const PLACE_KINDS: Readonly<Record<string, Kind>> = {
   town: 'town',
   village: 'town',
   suburb: 'area',
+  quarter: 'area',
   neighbourhood: 'area',
+  hamlet: 'area',
+  locality: 'area',
+  isolated_dwelling: 'area',
+  farm: 'area',
+  square: 'landmark',
+  district: 'district',
+  state: 'district',
 };
+
+/** Names of the places of each faith, for the places of worship whose tags do not say it. */
+const WORSHIP_BY_NAME: readonly { kind: Kind; name: RegExp }[] = [
+  { kind: 'mosque', name: /\b(masjid|surau|mosque|musolla|musalla|musholla)\b/i },
+  {
+    kind: 'church',
+    name: /\b(gereja|geraja|church|cathedral|katedral|chapel|kapel|parish|gospel|assembly of god|tabernacle|methodist|baptist|presbyterian|lutheran|anglican|injil)\b/i,
+  },
+  {
+    kind: 'temple',
+    name: /\b(kuil|temple|tokong|gurdwara|gurudwara|vihara|wat|devasthanam|kovil|koil|thirukovil|alayam|allayam|amman|mariamman|kaliamman|muniswarar|shrine|pagoda|monastery|dhamma|buddhist|buddhis|sikh|khalsa)\b/i,
+  },
+  // Chinese temples' names: 庙 and 廟 (temple), 宫 and 宮 (palace), 寺 (monastery), 殿 (hall), 观 and 亭.
+  { kind: 'temple', name: /[庙廟宫宮寺殿观亭]/ },
+];
+
+const RELIGION_KINDS: Readonly<Record<string, Kind>> = {
+  muslim: 'mosque',
+  christian: 'church',
+  hindu: 'temple',
+  buddhist: 'temple',
+  sikh: 'temple',
+  taoist: 'temple',
+  chinese_folk: 'temple',
+  confucian: 'temple',
+};
+
+/** A named building that is a tower of offices by its name: "Menara ...", "Wisma ...", "... Tower". */
+const OFFICE_TOWER_NAME = /\b(menara|wisma|tower|towers)\b/i;
 
 /** `highway=*` values of roads people drive or walk along and look up by name. */
 export const ROAD_CLASSES: ReadonlySet<string> = new Set([
@@ -102,11 +200,19 @@ const ROAD_POPULARITY: Readonly<Record<string, number>> = {
 const PLACE_POPULARITY: Readonly<Record<string, number>> = {
   city: 80,
   town: 60,
+  state: 50,
   suburb: 40,
+  district: 40,
+  quarter: 25,
   village: 25,
   neighbourhood: 20,
+  square: 20,
+  locality: 10,
+  hamlet: 10,
 };
 const POI_POPULARITY = 10;
+/** Kinds that say little of what a place is: a bare building, a named spot of no known kind. */
+const VAGUE_POPULARITY: Readonly<Partial<Record<Kind, number>>> = { building: 5, place: 3, shop: 5 };
 const MINOR_ROAD_POPULARITY = 10;
 
 /** What a tagged element becomes, or null when we keep nothing of it. */
@@ -115,7 +221,21 @@ export interface OsmKindOf {
   popularity: number;
 }
 
-/** The kind of a named point of interest or place, by its tags; null for anything else. */
+function _worship(tags: OsmTags): Kind {
+  const byReligion = tags.religion === undefined ? undefined : RELIGION_KINDS[tags.religion];
+  if (byReligion !== undefined) return byReligion;
+  const name = tags.name ?? '';
+  return WORSHIP_BY_NAME.find((w) => w.name.test(name))?.kind ?? 'worship';
+}
+
+function _poi(kind: Kind): OsmKindOf {
+  return { kind, popularity: VAGUE_POPULARITY[kind] ?? POI_POPULARITY };
+}
+
+/**
+ * The kind of a named point of interest or place, by its tags; null for anything else (a named
+ * railway line, a river, a power line: nothing people travel to by name).
+ */
 export function osmPlaceKind(tags: OsmTags): OsmKindOf | null {
   const place = tags.place;
   if (place !== undefined) {
@@ -125,14 +245,17 @@ export function osmPlaceKind(tags: OsmTags): OsmKindOf | null {
   for (const key of POI_KEYS) {
     const value = tags[key];
     if (value === undefined) continue;
-    if (key === 'amenity' && value === 'place_of_worship') {
-      return { kind: tags.religion === 'muslim' ? 'mosque' : 'landmark', popularity: POI_POPULARITY };
-    }
+    if (key === 'amenity' && value === 'place_of_worship') return _poi(_worship(tags));
     if (key === 'public_transport' && value === 'station' && tags.bus === 'yes' && tags.train !== 'yes') {
-      return { kind: 'bus_stop', popularity: POI_POPULARITY };
+      return _poi('bus_stop');
     }
-    const kind = POI_KINDS[key]?.[value];
-    if (kind !== undefined) return { kind, popularity: POI_POPULARITY };
+    const table = POI_KINDS[key];
+    if (table === undefined) continue;
+    // Own properties only: a value such as "constructor" must not find Object.prototype's members.
+    const kind = Object.hasOwn(table, value) ? table[value] : table['*'];
+    if (kind === undefined) continue;
+    if (kind === 'building' && OFFICE_TOWER_NAME.test(tags.name ?? '')) return _poi('office_tower');
+    return _poi(kind);
   }
   return null;
 }
