@@ -1,19 +1,12 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
 /**
- * The backend's HTTP suite: every file here runs against each store of record. The others that
- * start a server change its SQLite file underneath it, which only the SQLite store has.
+ * The backend's HTTP suite, which runs against each store of record: the HTTP tests, and the
+ * shipped gazetteer's. A few HTTP tests change the server's SQLite file underneath it, which only
+ * the SQLite store has.
  */
-const HTTP_SUITE = [
-  'server/src/http/server.test.ts',
-  'server/src/http/app_pages.test.ts',
-  'server/src/http/app_static.test.ts',
-  'server/src/http/client.test.ts',
-  'server/src/http/connections.test.ts',
-  'server/src/http/fuzz.test.ts',
-  'server/src/import/builtin.test.ts',
-  'server/src/http/route.test.ts',
-];
+const HTTP_SUITE = ['server/src/http/**/*.test.ts', 'server/src/import/builtin.test.ts'];
+const SQLITE_ONLY_HTTP = ['server/src/http/{answer_cache,health,logging}.test.ts'];
 /** Tests of the PostgreSQL store and of replicas, which need a PostgreSQL server. */
 const POSTGRES_ONLY = ['server/src/store/postgres/**/*.test.ts', 'server/src/replica/**/*.test.ts'];
 
@@ -41,6 +34,7 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: [...HTTP_SUITE, ...POSTGRES_ONLY],
+          exclude: [...configDefaults.exclude, ...SQLITE_ONLY_HTTP],
           env: { RAVOKMAP_TEST_STORE: 'postgres' },
           globalSetup: ['server/src/testing/postgres_setup.ts'],
         },
