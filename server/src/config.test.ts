@@ -5,6 +5,7 @@ import {
   DEFAULT_SEARCH_THREADS,
   defaultMaxConnections,
   parseConfig,
+  SHIPPED_MAP_ARCHIVE,
 } from './config.ts';
 
 describe('parseConfig', () => {
@@ -23,6 +24,8 @@ describe('parseConfig', () => {
       logLevel: 'info',
       appDir: null,
       tileOrigin: 'https://tile.openstreetmap.org',
+      mapSource: 'osm',
+      mapArchive: SHIPPED_MAP_ARCHIVE,
       searchThreads: DEFAULT_SEARCH_THREADS,
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 10_000,
@@ -43,6 +46,8 @@ describe('parseConfig', () => {
       LOG_LEVEL: 'WARN',
       APP_DIR: '/srv/app',
       VITE_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
+      MAP_SOURCE: 'own',
+      MAP_ARCHIVE: SHIPPED_MAP_ARCHIVE,
       SEARCH_THREADS: '0',
       HEADERS_TIMEOUT_MS: '4000',
       REQUEST_TIMEOUT_MS: '8000',
@@ -64,6 +69,8 @@ describe('parseConfig', () => {
       logLevel: 'warn',
       appDir: '/srv/app',
       tileOrigin: 'https://*.tiles.example.org',
+      mapSource: 'own',
+      mapArchive: SHIPPED_MAP_ARCHIVE,
       searchThreads: 0,
       headersTimeoutMs: 4000,
       requestTimeoutMs: 8000,
@@ -94,6 +101,10 @@ describe('parseConfig', () => {
     expect(defaultMaxConnections(1_048_576)).toBe(20_000);
     expect(defaultMaxConnections(null)).toBe(1000);
     expect(parseConfig({ MAX_CONNECTIONS: '100' }).maxConnectionsPerClient).toBe(25);
+  });
+
+  it('serves no map of its own when MAP_ARCHIVE is none', () => {
+    expect(parseConfig({ MAP_ARCHIVE: 'none' })).toMatchObject({ mapSource: 'osm', mapArchive: null });
   });
 
   it.each(['abc', 'A-Z.0_9~+/x==', 'dG9rZW4='])('takes the bearer token %s', (token) => {
@@ -129,6 +140,9 @@ describe('parseConfig', () => {
     { env: { DELETION_RETENTION_DAYS: '1.5' }, says: /DELETION_RETENTION_DAYS: expected a whole number/ },
     { env: { ROUTE_ENGINE: 'dijkstra' }, says: /ROUTE_ENGINE: must be one of embedded, pgrouting/ },
     { env: { ROUTE_ENGINE: 'pgrouting' }, says: /ROUTE_ENGINE: pgrouting needs DATABASE_URL=postgres/ },
+    { env: { MAP_SOURCE: 'google' }, says: /MAP_SOURCE: must be one of osm, own/ },
+    { env: { MAP_SOURCE: 'own', MAP_ARCHIVE: 'none' }, says: /MAP_SOURCE: own needs a map archive/ },
+    { env: { MAP_ARCHIVE: '/nowhere/valley.pmtiles' }, says: /MAP_ARCHIVE: no file at/ },
   ])('rejects $env', ({ env, says }) => {
     expect(() => parseConfig(env)).toThrow(ConfigError);
     expect(() => parseConfig(env)).toThrow(says);

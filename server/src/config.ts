@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { basename, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +43,10 @@ export interface Config {
   appDir: string | null;
   /** Origin of the map tile server, admitted by the pages' content security policy. */
   tileOrigin: string;
+  /** The map every client of this server shows unless its user chose one (MAP_SOURCE). */
+  mapSource: MapSourceName;
+  /** The vector tile archive of our own map (MAP_ARCHIVE), or null when there is none to serve. */
+  mapArchive: string | null;
   /** Worker threads that run the searches; 0 searches on the main thread. */
   searchThreads: number;
   /** Time a client has to send a request's headers, and the whole request; idle time kept between requests. */
@@ -56,6 +60,14 @@ export interface Config {
 
 export const ROUTE_ENGINES = ['embedded', 'pgrouting'] as const;
 export type RouteEngineName = (typeof ROUTE_ENGINES)[number];
+
+/** `osm`: the standard raster tiles; `own`: the vector map this server serves from its archive. */
+export const MAP_SOURCES = ['osm', 'own'] as const;
+export type MapSourceName = (typeof MAP_SOURCES)[number];
+/** The valley's map as the project ships it. */
+export const SHIPPED_MAP_ARCHIVE = resolve(REPO_ROOT, 'server/data/map/klang_valley.pmtiles');
+/** The glyphs the own map's labels are drawn with. */
+export const MAP_GLYPHS_DIR = resolve(REPO_ROOT, 'server/data/map/glyphs');
 
 export class ConfigError extends Error {
   constructor(
@@ -143,6 +155,7 @@ export function parseConfig(env: Env = process.env): Config {
     logLevel: _logLevel(env),
     appDir: _appDir(env),
     tileOrigin: _tileOrigin(env),
+    ..._map(env),
     searchThreads: integer(env, 'SEARCH_THREADS', DEFAULT_SEARCH_THREADS, 0, MAX_SEARCH_THREADS),
     ..._connections(env),
   };
@@ -315,4 +328,23 @@ function _tileOrigin(env: Env): string {
   if (m === null) throw new ConfigError('VITE_TILE_URL', `"${template}" is not an http(s) URL template`);
   const host = (m[2] ?? '').replace(/\{[^}]*\}/g, '*').toLowerCase();
   return `${(m[1] ?? 'https').toLowerCase()}://${host}`;
+}
+
+function _map(env: Env): { mapSource: MapSourceName; mapArchive: string | null } {
+  const v = text(env, 'MAP_ARCHIVE');
+  let mapArchive: string | null;
+  if (v === null) mapArchive = existsSync(SHIPPED_MAP_ARCHIVE) ? SHIPPED_MAP_ARCHIVE : null;
+  else if (v === 'none') mapArchive = null;
+  else {
+    mapArchive = resolve(process.cwd(), v);
+    if (!existsSync(mapArchive)) throw new ConfigError('MAP_ARCHIVE', `no file at "${mapArchive}"`);
+  }
+  const source = text(env, 'MAP_SOURCE') ?? 'osm';
+  const mapSource = MAP_SOURCES.find((s) => s === source);
+  if (mapSource === undefined)
+    throw new ConfigError('MAP_SOURCE', `must be one of ${MAP_SOURCES.join(', ')}`);
+  if (mapSource === 'own' && mapArchive === null) {
+    throw new ConfigError('MAP_SOURCE', 'own needs a map archive (MAP_ARCHIVE), and none is set or shipped');
+  }
+  return { mapSource, mapArchive };
 }

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
-import type { Config } from '../config.ts';
+import { type Config, MAP_GLYPHS_DIR } from '../config.ts';
 import { toHttpError } from '../errors.ts';
 import type { RouteService } from '../routing/route_service.ts';
 import type { SearchService } from '../search/service.ts';
@@ -10,9 +10,11 @@ import { answerClientError, connectionLimits } from './connections.ts';
 import { corsPolicy } from './cors.ts';
 import { errorShape } from './error_shape.ts';
 import { lookupRoutes } from './lookup_routes.ts';
+import { mapRoutes } from './map_routes.ts';
 import { pageSecurity } from './page_security.ts';
 import { requestLog } from './request_log.ts';
 import { routeRoutes } from './route_routes.ts';
+import { TileArchive } from './tile_archive.ts';
 
 /** Largest request body accepted; the biggest valid one is about 250 bytes. */
 export const BODY_LIMIT = 4096;
@@ -34,7 +36,7 @@ export interface ServerOptions {
 /**
  * Builds the Fastify instance from its plug-ins: connection limits, the request log, the error
  * shape, the pages' security headers, CORS, the rate limit, the lookups with `/healthz`, `/route`,
- * and the built app.
+ * the map's tiles, glyphs and archive, and the built app.
  */
 export async function createServer(opts: ServerOptions): Promise<FastifyInstance> {
   const { config, search } = opts;
@@ -71,6 +73,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     },
   });
   app.addHook('onClose', () => search.close());
+  const archive = config.mapArchive === null ? null : await TileArchive.open(config.mapArchive);
+  if (archive !== null) app.addHook('onClose', () => archive.close());
 
   const authenticate = authenticator(config.apiToken);
   await app.register(connectionLimits, {
@@ -84,6 +88,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   await app.register(clientRateLimit, { perMinute: config.rateLimitPerMinute });
   await app.register(lookupRoutes, { search, authenticate });
   await app.register(routeRoutes, { router: opts.router ?? null, authenticate });
+  await app.register(mapRoutes, { source: config.mapSource, archive, glyphsDir: MAP_GLYPHS_DIR });
   await app.register(appPages, { appDir });
   return app;
 }
