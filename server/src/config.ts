@@ -129,7 +129,7 @@ export function parseConfig(env: Env = process.env): Config {
   return {
     port: integer(env, 'PORT', DEFAULT_PORT, 0, 65535),
     host: text(env, 'HOST') ?? DEFAULT_HOST,
-    apiToken: _token(env),
+    apiToken: token(env),
     corsOrigins: origins(env),
     databasePath: _databasePath(env),
     postgresUrl: _postgresUrl(env),
@@ -212,7 +212,7 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
 /** The characters of a bearer token (RFC 6750's token68). */
 const TOKEN68 = /^[A-Za-z0-9\-._~+/]+=*$/;
 
-function _token(env: Env): string | null {
+function token(env: Env): string | null {
   const v = env.API_TOKEN;
   if (v === undefined || v === '') return null;
   // Header bytes beyond ASCII reach the server as Latin-1 or UTF-8 depending on the client, so

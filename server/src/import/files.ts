@@ -57,7 +57,7 @@ export function formatOf(path: string): ImportFormat | null {
   }
 }
 
-function _record(v: unknown): Record<string, unknown> | null {
+function record(v: unknown): Record<string, unknown> | null {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
@@ -106,7 +106,7 @@ function csvStartLine(r: CsvRecord): number {
 }
 
 function csvError(err: unknown): ImportError {
-  const line = _record(err)?.lines;
+  const line = record(err)?.lines;
   return new ImportError(
     `the CSV cannot be read${typeof line === 'number' ? ` (line ${line})` : ''}: ${(err as Error).message}`,
   );
@@ -168,7 +168,7 @@ function jsonlRow(text: string, line: number): Row | null {
   } catch {
     return { line, problem: 'is not valid JSON' };
   }
-  const fields = _record(value);
+  const fields = record(value);
   return fields === null ? { line, problem: 'is not a JSON object' } : { line, raw: _raw(fields) };
 }
 
@@ -210,13 +210,13 @@ async function* _jsonlRows(text: AsyncIterable<string>): AsyncGenerator<Row> {
 }
 
 function featureRow(f: unknown, n: number): Row {
-  const feature = _record(f);
-  const geometry = _record(feature?.geometry);
+  const feature = record(f);
+  const geometry = record(feature?.geometry);
   const coords = geometry?.coordinates;
   if (geometry?.type !== 'Point' || !Array.isArray(coords) || coords.length < 2) {
     return { line: n, problem: 'is not a Point feature' };
   }
-  const props = _record(feature?.properties) ?? {};
+  const props = record(feature?.properties) ?? {};
   return { line: n, raw: _raw({ ...props, lng: coords[0], lat: coords[1] }) };
 }
 
@@ -267,7 +267,7 @@ function geojsonTextRows(text: string): Row[] {
   } catch (err) {
     throw new ImportError(`the GeoJSON is not valid JSON: ${(err as Error).message}`);
   }
-  const doc = _record(value);
+  const doc = record(value);
   const features = doc?.type === 'FeatureCollection' ? doc.features : doc?.type === 'Feature' ? [doc] : null;
   if (!Array.isArray(features)) throw new ImportError(NOT_GEOJSON);
   return features.map((f, i) => featureRow(f, i + 1));
@@ -422,7 +422,7 @@ export async function importFile(
     } catch (err) {
       if (err instanceof Utf8Error) throw new ImportError(`${path}: ${err.message}; nothing was imported`);
       if (err instanceof ImportError) throw err;
-      const code = _record(err)?.code;
+      const code = record(err)?.code;
       if (typeof code === 'string' && code.startsWith('E')) {
         throw new ImportError(`cannot read ${path}: ${(err as Error).message}`);
       }

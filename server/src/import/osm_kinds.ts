@@ -221,14 +221,14 @@ export interface OsmKindOf {
   popularity: number;
 }
 
-function _worship(tags: OsmTags): Kind {
+function worship(tags: OsmTags): Kind {
   const byReligion = tags.religion === undefined ? undefined : RELIGION_KINDS[tags.religion];
   if (byReligion !== undefined) return byReligion;
   const name = tags.name ?? '';
   return WORSHIP_BY_NAME.find((w) => w.name.test(name))?.kind ?? 'worship';
 }
 
-function _poi(kind: Kind): OsmKindOf {
+function poi(kind: Kind): OsmKindOf {
   return { kind, popularity: VAGUE_POPULARITY[kind] ?? POI_POPULARITY };
 }
 
@@ -245,17 +245,17 @@ export function osmPlaceKind(tags: OsmTags): OsmKindOf | null {
   for (const key of POI_KEYS) {
     const value = tags[key];
     if (value === undefined) continue;
-    if (key === 'amenity' && value === 'place_of_worship') return _poi(_worship(tags));
+    if (key === 'amenity' && value === 'place_of_worship') return poi(worship(tags));
     if (key === 'public_transport' && value === 'station' && tags.bus === 'yes' && tags.train !== 'yes') {
-      return _poi('bus_stop');
+      return poi('bus_stop');
     }
     const table = POI_KINDS[key];
     if (table === undefined) continue;
     // Own properties only: a value such as "constructor" must not find Object.prototype's members.
     const kind = Object.hasOwn(table, value) ? table[value] : table['*'];
     if (kind === undefined) continue;
-    if (kind === 'building' && OFFICE_TOWER_NAME.test(tags.name ?? '')) return _poi('office_tower');
-    return _poi(kind);
+    if (kind === 'building' && OFFICE_TOWER_NAME.test(tags.name ?? '')) return poi('office_tower');
+    return poi(kind);
   }
   return null;
 }

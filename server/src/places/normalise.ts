@@ -20,7 +20,7 @@ export function words(text: string): string[] {
 
 /** Pieces remembered by `wordsOfName`: enough for the distinct pieces of a large gazetteer's names. */
 const PIECES_KEPT = 200_000;
-const _pieces = new Map<string, readonly string[]>();
+const pieces = new Map<string, readonly string[]>();
 
 /**
  * `words`, for the names and aliases an import or a load indexes by the million: their pieces
@@ -32,11 +32,11 @@ export function wordsOfName(text: string): string[] {
   const out: string[] = [];
   for (const piece of text.split(/\s+/)) {
     if (piece === '') continue;
-    let found = _pieces.get(piece);
+    let found = pieces.get(piece);
     if (found === undefined) {
       found = words(piece);
-      if (_pieces.size >= PIECES_KEPT) _pieces.clear();
-      _pieces.set(piece, found);
+      if (pieces.size >= PIECES_KEPT) pieces.clear();
+      pieces.set(piece, found);
     }
     for (const w of found) out.push(w);
   }

@@ -139,7 +139,7 @@ export const MAX_ALIASES = 32;
  */
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
-function _number(v: unknown, what: string): number {
+function number(v: unknown, what: string): number {
   const n =
     typeof v === 'number'
       ? v
@@ -157,7 +157,7 @@ function _number(v: unknown, what: string): number {
 const CONTROL = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
 /** A text field trimmed and checked: one line of printable text, at most `MAX_NAME_LENGTH` long. */
-function _text(v: string, what: string): string {
+function text(v: string, what: string): string {
   const t = v.replace(/[\t\r\n]+/g, ' ').trim();
   const bad = CONTROL.exec(t);
   if (bad !== null) {
@@ -175,7 +175,7 @@ function _aliases(v: unknown): string[] {
   if (list === null || !list.every((a) => typeof a === 'string')) {
     throw new PlaceError('aliases must be text separated by ";" or a list of texts');
   }
-  const out = [...new Set(list.map((a) => _text(a as string, 'an alias')).filter((a) => a !== ''))];
+  const out = [...new Set(list.map((a) => text(a as string, 'an alias')).filter((a) => a !== ''))];
   if (out.length > MAX_ALIASES)
     throw new PlaceError(`has ${out.length} aliases; at most ${MAX_ALIASES} are kept`);
   return out;
@@ -184,15 +184,15 @@ function _aliases(v: unknown): string[] {
 /** Checks one place read from a file; throws `PlaceError` saying what is wrong. */
 export function checkPlace(raw: RawPlace): PlaceInput {
   if (typeof raw.name !== 'string' || raw.name.trim() === '') throw new PlaceError('name is missing');
-  const name = _text(raw.name, 'name');
+  const name = text(raw.name, 'name');
   if (typeof raw.kind !== 'string' || raw.kind.trim() === '') throw new PlaceError('kind is missing');
   const kind = toKind(raw.kind);
   if (kind === null) {
     const shown = JSON.stringify(raw.kind.trim().slice(0, 40));
     throw new PlaceError(`kind ${shown} is not one of ${ALL_KINDS.join(', ')}`);
   }
-  const lat = _number(raw.lat, 'lat');
-  const lng = _number(raw.lng, 'lng');
+  const lat = number(raw.lat, 'lat');
+  const lng = number(raw.lng, 'lng');
   if (lat < -90 || lat > 90) throw new PlaceError(`lat ${lat} is out of range`);
   if (lng < -180 || lng > 180) throw new PlaceError(`lng ${lng} is out of range`);
   const place: PlaceInput = {
@@ -203,12 +203,12 @@ export function checkPlace(raw: RawPlace): PlaceInput {
     aliases: _aliases(raw.aliases).filter((a) => a !== name),
   };
   if (raw.popularity !== undefined && raw.popularity !== null && raw.popularity !== '') {
-    const p = _number(raw.popularity, 'popularity');
+    const p = number(raw.popularity, 'popularity');
     if (!Number.isInteger(p) || p < 0 || p > 100)
       throw new PlaceError('popularity must be a whole number 0..100');
     place.popularity = p;
   }
-  if (typeof raw.area === 'string' && raw.area.trim() !== '') place.area = _text(raw.area, 'area');
+  if (typeof raw.area === 'string' && raw.area.trim() !== '') place.area = text(raw.area, 'area');
   return place;
 }
 

@@ -189,7 +189,7 @@ function dijkstra(rows: Rows, cost: Float64Array, source: number, n: number): Fl
  * Times from each landmark to every node and from every node to each landmark, node by node:
  * entry v × count + l is node v's time for landmark l, so one node's times share a cache line.
  */
-interface _Landmarks {
+interface Landmarks {
   count: number;
   from: Float32Array;
   to: Float32Array;
@@ -209,7 +209,7 @@ function interleave(tables: readonly Float32Array[], n: number): Float32Array {
  * Landmarks at the far ends of the network, picked one after another as far as can be from the
  * ones before: landmarks behind a route's start or beyond its end give the tightest bounds.
  */
-async function _landmarks(graph: RoadGraph, out: Rows, inn: Rows, cost: Float64Array): Promise<_Landmarks> {
+async function landmarks(graph: RoadGraph, out: Rows, inn: Rows, cost: Float64Array): Promise<Landmarks> {
   const n = graph.nodeCount;
   let lat0 = 0;
   let lng0 = 0;
@@ -282,7 +282,7 @@ export class CsrEngine implements PathEngine {
   private readonly _out: Rows;
   private readonly _in: Rows;
   private readonly _costs = new Map<TravelProfile, Float64Array>();
-  private readonly _marks = new Map<TravelProfile, _Landmarks>();
+  private readonly _marks = new Map<TravelProfile, Landmarks>();
   private readonly _fwd: Side;
   private readonly _bwd: Side;
   private readonly _pot: Float64Array;
@@ -313,7 +313,7 @@ export class CsrEngine implements PathEngine {
     for (const p of TRAVEL_PROFILES) {
       this._marks.set(
         p,
-        await _landmarks(this._graph, this._out, this._in, this._costs.get(p) as Float64Array),
+        await landmarks(this._graph, this._out, this._in, this._costs.get(p) as Float64Array),
       );
     }
   }

@@ -58,7 +58,7 @@ export interface ForwardParts {
 const REC = 4;
 
 /** The signature bit of a word id: 0..63. */
-function _bit(wordId: number): number {
+function bit(wordId: number): number {
   return Math.imul(wordId, 0x9e3779b1) >>> 26;
 }
 
@@ -67,7 +67,7 @@ export function signature(words: Iterable<number>): [number, number] {
   let low = 0;
   let high = 0;
   for (const w of words) {
-    const b = _bit(w);
+    const b = bit(w);
     if (b < 32) low |= 1 << b;
     else high |= 1 << (b - 32);
   }
@@ -140,7 +140,7 @@ export class ForwardIndex {
         this._used += n;
         this._room.set(id, n);
       }
-      _place(this._records, this._ids, id, start, blob);
+      place(this._records, this._ids, id, start, blob);
       this._nameLen[id] = Math.min(255, names);
       this._popularity[id] = pop;
       this._venue[id] = isVenue;
@@ -177,7 +177,7 @@ export class ForwardIndex {
         bigger.set(ids);
         ids = bigger;
       }
-      _place(records, ids, id, used, blob);
+      place(records, ids, id, used, blob);
       nameLen[id] = Math.min(255, names);
       popularity[id] = pop;
       venue[id] = isVenue;
@@ -297,7 +297,7 @@ export class ForwardIndexBuilder {
       bigger.set(this._ids);
       this._ids = bigger;
     }
-    _place(this._records, this._ids, id, this._used, blob);
+    place(this._records, this._ids, id, this._used, blob);
     this._nameLen[id] = Math.min(255, names);
     this._popularity[id] = pop;
     this._venue[id] = isVenue;
@@ -330,7 +330,7 @@ export class ForwardIndexBuilder {
 }
 
 /** Writes place `id`'s words (`blob`) into `ids` from `start`, and its record. */
-function _place(records: Int32Array, ids: Int32Array, id: number, start: number, blob: Uint8Array): void {
+function place(records: Int32Array, ids: Int32Array, id: number, start: number, blob: Uint8Array): void {
   const n = blob.byteLength >> 2;
   const view = new DataView(blob.buffer, blob.byteOffset, blob.byteLength);
   let low = 0;
@@ -338,7 +338,7 @@ function _place(records: Int32Array, ids: Int32Array, id: number, start: number,
   for (let k = 0; k < n; k++) {
     const w = view.getInt32(k * 4, true);
     ids[start + k] = w;
-    const b = _bit(w);
+    const b = bit(w);
     if (b < 32) low |= 1 << b;
     else high |= 1 << (b - 32);
   }

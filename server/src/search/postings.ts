@@ -1,7 +1,7 @@
 import type { ForwardIndex } from './forward_index.ts';
 
 /** A posting list's key: a word id and whether the places are venues. */
-function _key(wordId: number, venue: number): number {
+function key(wordId: number, venue: number): number {
   return wordId * 2 + venue;
 }
 
@@ -57,12 +57,12 @@ export class PostingLists {
       order[next[p] ?? 0] = id;
       next[p] = (next[p] ?? 0) + 1;
     }
-    const keys = _key(maxWord, 1) + 1;
+    const keys = key(maxWord, 1) + 1;
     const starts = new Int32Array(keys + 1);
     for (const id of order) {
       const v = index.venue(id);
       for (const w of index.wordsOf(id)) {
-        const k = _key(w, v) + 1;
+        const k = key(w, v) + 1;
         starts[k] = (starts[k] ?? 0) + 1;
       }
     }
@@ -72,7 +72,7 @@ export class PostingLists {
     for (const id of order) {
       const v = index.venue(id);
       for (const w of index.wordsOf(id)) {
-        const k = _key(w, v);
+        const k = key(w, v);
         flat[fill[k] ?? 0] = id;
         fill[k] = (fill[k] ?? 0) + 1;
       }
@@ -82,7 +82,7 @@ export class PostingLists {
 
   /** The places holding word `wordId`, venues (`venue` 1) or the others (0), in list order. */
   list(wordId: number, venue: number): Int32Array {
-    const k = _key(wordId, venue);
+    const k = key(wordId, venue);
     const patched = this._patched.get(k);
     if (patched !== undefined) return patched;
     if (k + 1 >= this._starts.length) return EMPTY;
@@ -100,7 +100,7 @@ export class PostingLists {
     for (const id of touched) {
       const v = index.venue(id);
       for (const w of index.wordsOf(id)) {
-        const k = _key(w, v);
+        const k = key(w, v);
         const list = added.get(k);
         if (list === undefined) added.set(k, [id]);
         else list.push(id);
@@ -127,7 +127,7 @@ export class PostingLists {
     const keys = new Set<number>();
     for (const id of ids) {
       const v = index.venue(id);
-      for (const w of index.wordsOf(id)) keys.add(_key(w, v));
+      for (const w of index.wordsOf(id)) keys.add(key(w, v));
     }
     return keys;
   }

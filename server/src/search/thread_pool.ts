@@ -17,7 +17,7 @@ const START_TIMEOUT_MS = 60_000;
  * execArgv to its entry module, so a small bootstrap registers tsx's loader first, then imports
  * it; this works alike under tsx and under Vitest.
  */
-function _bootstrap(): string {
+function bootstrap(): string {
   const tsxRoot = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
   const api = pathToFileURL(join(tsxRoot, 'dist/esm/api/index.mjs')).href;
   const entry = new URL('./worker.ts', import.meta.url).href;
@@ -51,7 +51,7 @@ export interface SearchPoolOptions {
  */
 export class SearchPool {
   private readonly _threads: Thread[] = [];
-  private readonly _code = _bootstrap();
+  private readonly _code = bootstrap();
   private _nextId = 1;
   private _next = 0;
   private _closed = false;

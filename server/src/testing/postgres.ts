@@ -62,7 +62,7 @@ function program(name: 'initdb' | 'pg_ctl'): string {
   throw new Error(`${name} not found: install PostgreSQL's server (apt-get install -y postgresql)`);
 }
 
-function _run(cmd: string, args: string[], owner: { uid: number; gid: number } | null): void {
+function run(cmd: string, args: string[], owner: { uid: number; gid: number } | null): void {
   const r =
     owner === null
       ? spawnSync(cmd, args, { encoding: 'utf8' })
@@ -129,7 +129,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   const data = join(dir, 'data');
   // Watched from the start: a run killed during initdb leaves no folder either.
   const watchdog = _watchdog(data, dir, owner);
-  _run(
+  run(
     program('initdb'),
     ['-D', data, '-U', USER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'],
     owner,
@@ -147,7 +147,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     '-c max_connections=200',
   ].join(' ');
   const start = () =>
-    _run(
+    run(
       program('pg_ctl'),
       ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'],
       owner,
@@ -158,11 +158,11 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     url,
     port,
     createDatabase: () => createTestDatabase(url),
-    kill: () => _run(program('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], owner),
+    kill: () => run(program('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], owner),
     start,
     stop: () => {
       try {
-        _run(program('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], owner);
+        run(program('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], owner);
       } catch {
         // Already stopped.
       }

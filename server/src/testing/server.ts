@@ -70,7 +70,7 @@ async function _close(app: FastifyInstance): Promise<void> {
  * A database of its own on the PostgreSQL of this test run (or, outside the PostgreSQL project,
  * on a server started for this test server alone).
  */
-async function _database(): Promise<{ url: string; own: TestPostgres | null }> {
+async function database(): Promise<{ url: string; own: TestPostgres | null }> {
   const shared = process.env[TEST_PG_URL_VARIABLE];
   if (shared !== undefined && shared !== '') return { url: await createTestDatabase(shared), own: null };
   const own = await startTestPostgres();
@@ -78,7 +78,7 @@ async function _database(): Promise<{ url: string; own: TestPostgres | null }> {
 }
 
 async function startPostgres(opts: TestServerOptions): Promise<TestServer> {
-  const { url, own } = await _database();
+  const { url, own } = await database();
   const config = parseConfig({
     LOG_LEVEL: 'silent',
     ...opts.env,

@@ -186,7 +186,7 @@ function servedByStops(kind: Kind): boolean {
   return g === 'poi' || g === 'health';
 }
 
-function _nearest(p: PlaceInput, among: Iterable<PlaceInput>): { place: PlaceInput; metres: number } | null {
+function nearest(p: PlaceInput, among: Iterable<PlaceInput>): { place: PlaceInput; metres: number } | null {
   let best: { place: PlaceInput; metres: number } | null = null;
   for (const r of among) {
     const m = metresBetween(p, r);
@@ -207,7 +207,7 @@ function contains(a: string, b: string): boolean {
  * `sameNameRadius` (when farther than the threshold it is reported as off, not as missing), or
  * one whose name holds the reference's words, or the reverse, within `foundRadius`.
  */
-function _found(ref: PlaceInput, shipped: readonly PlaceInput[], opts: AuditOptions): boolean {
+function found(ref: PlaceInput, shipped: readonly PlaceInput[], opts: AuditOptions): boolean {
   const refKeys = [..._keys(ref)];
   for (const s of shipped) {
     if (!compatibleKinds(s.kind, ref.kind)) continue;
@@ -239,7 +239,7 @@ export function auditGazetteer(
   const off: OffPlace[] = [];
   let matched = 0;
   for (const s of shipped) {
-    let near = _nearest(
+    let near = nearest(
       s,
       _namesakes(s, index, (k) => compatibleKinds(s.kind, k)),
     );
@@ -253,7 +253,7 @@ export function auditGazetteer(
           (n) => !CODE.test(nameKey(n, r.kind)) && _keys(s).has(nameKey(n, r.kind)),
         ),
       );
-      near = _nearest(s, stops);
+      near = nearest(s, stops);
       limit = opts.stopThreshold;
     }
     if (near === null || near.metres > opts.sameNameRadius) continue;
@@ -272,7 +272,7 @@ export function auditGazetteer(
     (r) =>
       (r.kind === 'station' || r.kind === 'hospital') &&
       !keptBy.has(`${r.kind}|${r.name}`) &&
-      !_found(r, shipped, opts),
+      !found(r, shipped, opts),
   );
   return { matched, checked: shipped.length, off, missing };
 }

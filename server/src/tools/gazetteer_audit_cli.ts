@@ -21,7 +21,7 @@ const USAGE =
 /** The shipped places kept where they are despite a reference, with the reason; beside the data files. */
 const KEPT_FILE = 'audit_kept.json';
 
-function _where(p: PlaceInput): string {
+function where(p: PlaceInput): string {
   return `${p.lat.toFixed(5)},${p.lng.toFixed(5)}`;
 }
 
@@ -44,8 +44,8 @@ function print(report: AuditReport, file: string, opts: AuditOptions): void {
   const kept = report.off.filter((o) => o.kept !== undefined);
   for (const o of off) {
     console.log(
-      `OFF     ${String(o.metres).padStart(6)} m  ${o.shipped.kind.padEnd(9)} ${o.shipped.name} (${_where(o.shipped)})` +
-        `  reference: ${o.reference.name} (${_where(o.reference)})`,
+      `OFF     ${String(o.metres).padStart(6)} m  ${o.shipped.kind.padEnd(9)} ${o.shipped.name} (${where(o.shipped)})` +
+        `  reference: ${o.reference.name} (${where(o.reference)})`,
     );
   }
   for (const o of kept) {
@@ -53,7 +53,7 @@ function print(report: AuditReport, file: string, opts: AuditOptions): void {
       `KEPT    ${String(o.metres).padStart(6)} m  ${o.shipped.kind.padEnd(9)} ${o.shipped.name}: ${o.kept}`,
     );
   }
-  for (const m of report.missing) console.log(`MISSING ${m.kind.padEnd(9)} ${m.name} (${_where(m)})`);
+  for (const m of report.missing) console.log(`MISSING ${m.kind.padEnd(9)} ${m.name} (${where(m)})`);
   const stations = report.missing.filter((m) => m.kind === 'station').length;
   console.log(
     `\n${file}: ${report.checked} shipped places, ${report.matched} share a name with a reference place; ` +
@@ -62,7 +62,7 @@ function print(report: AuditReport, file: string, opts: AuditOptions): void {
   );
 }
 
-function _metres(v: string | undefined, flag: string): number {
+function metres(v: string | undefined, flag: string): number {
   const n = Number(v);
   if (v === undefined || !Number.isFinite(n) || n <= 0)
     throw new ImportError(`${flag} needs a distance in metres`);
@@ -77,8 +77,8 @@ function main(argv: readonly string[]): number {
   try {
     for (let i = 0; i < argv.length; i++) {
       const a = argv[i] as string;
-      if (a === '--threshold') opts.threshold = _metres(argv[++i], a);
-      else if (a === '--wide-threshold') opts.wideThreshold = _metres(argv[++i], a);
+      if (a === '--threshold') opts.threshold = metres(argv[++i], a);
+      else if (a === '--wide-threshold') opts.wideThreshold = metres(argv[++i], a);
       else if (a === '--data') {
         const d = argv[++i];
         if (d === undefined) throw new ImportError('--data needs a folder');

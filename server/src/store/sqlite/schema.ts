@@ -251,11 +251,11 @@ function inspect(db: Database.Database): number | string {
 
 /** A store error as one line for an operator: which file, and SQLite's cause in plain words. */
 export function storeError(path: string, err: unknown): StoreOpenError {
-  return err instanceof StoreOpenError ? err : new StoreOpenError(path, _cause(err));
+  return err instanceof StoreOpenError ? err : new StoreOpenError(path, cause(err));
 }
 
 /** A person's words for SQLite's error codes. */
-function _cause(err: unknown): string {
+function cause(err: unknown): string {
   const code = typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : '';
   const message = err instanceof Error ? err.message : String(err);
   if (code === 'SQLITE_NOTADB') return 'it is not a SQLite database';
@@ -302,7 +302,7 @@ export function openStoreFile(path: string): { db: Database.Database; outcome: O
   } catch (err) {
     db?.close();
     if (err instanceof StoreOpenError) throw err;
-    throw new StoreOpenError(path, _cause(err));
+    throw new StoreOpenError(path, cause(err));
   }
 }
 
@@ -320,6 +320,6 @@ export function openStoreFileReadOnly(path: string): Database.Database {
   } catch (err) {
     db?.close();
     if (err instanceof StoreOpenError) throw err;
-    throw new StoreOpenError(path, _cause(err));
+    throw new StoreOpenError(path, cause(err));
   }
 }

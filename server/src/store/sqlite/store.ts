@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { isVenueKind } from '../../../../protocol/kinds.ts';
 import { trigrams } from '../../places/normalise.ts';
-import type { Place, PlaceInput } from '../../places/place.ts';
+import type { PlaceInput } from '../../places/place.ts';
 import { placeKey } from '../../places/place_key.ts';
 import { placeWords } from '../../places/place_words.ts';
 import type { RoadGraph } from '../../routing/road_graph.ts';
