@@ -1,5 +1,5 @@
 import { POPULAR_LIMIT_MAX, POPULAR_LIMIT_MIN } from './popular.ts';
-import { TRAVEL_PROFILES } from './route.ts';
+import { ROUTE_TURNS, TRAVEL_PROFILES } from './route.ts';
 
 /** Longest query text, in characters, that either lookup accepts. */
 export const QUERY_MAX_LENGTH = 200;
@@ -88,11 +88,11 @@ export const GEOCODE_RESPONSE_SCHEMA = {
   },
 } as const;
 
-/** Every error answer: `{"error": text}`. */
+/** Every error answer: `{"error": text, "code": catalogue code}`; older servers send no code. */
 export const ERROR_RESPONSE_SCHEMA = {
   type: 'object',
   required: ['error'],
-  properties: { error: { type: 'string' } },
+  properties: { error: { type: 'string' }, code: { type: 'string' } },
 } as const;
 
 const latLng = {
@@ -142,6 +142,18 @@ export const ROUTE_RESPONSE_SCHEMA = {
         distance_m: { type: 'number' },
         duration_s: { type: 'number' },
         profile: { type: 'string' },
+        steps: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['turn', 'road', 'distance_m'],
+            properties: {
+              turn: { type: 'string', enum: [...ROUTE_TURNS] },
+              road: { type: ['string', 'null'] },
+              distance_m: { type: 'number' },
+            },
+          },
+        },
       },
     },
   },

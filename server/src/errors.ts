@@ -1,7 +1,10 @@
+import type { ErrorResponse } from '../../protocol/errors.ts';
+
 /**
  * Every error the backend answers with: one code, its HTTP status and the text sent as
- * `{"error": text}`. Handlers throw `HttpError`; the server's error handler maps everything else
- * (Fastify's own errors, plug-in errors) onto these entries, so no other shape ever leaves it.
+ * `{"error": text, "code": code}`. Handlers throw `HttpError`; the server's error handler maps
+ * everything else (Fastify's own errors, plug-in errors) onto these entries, so no other shape
+ * ever leaves it. A 503 that will pass by itself says in `retryAfterS` when to ask again.
  */
 export const ERRORS = {
   invalid_body: { status: 400, message: 'The request body is not valid' },
@@ -21,21 +24,52 @@ export const ERRORS = {
     status: 404,
     message: 'No road network is loaded; import an OpenStreetMap extract (npm run import -- region.osm.pbf)',
   },
+  road_network_loading: {
+    status: 503,
+    message: 'The road network is still loading; try again shortly',
+    retryAfterS: 5,
+  },
+  outside_road_data: { status: 422, message: 'The point lies outside the area whose roads are loaded' },
   too_far_from_road: { status: 422, message: 'The point is too far from any road' },
   not_connected: { status: 422, message: 'No road connects these two places' },
+  route_busy: {
+    status: 503,
+    message: 'Too many routes are being worked out; try again shortly',
+    retryAfterS: 2,
+  },
+  route_unavailable: {
+    status: 503,
+    message: 'Routes cannot be worked out while the road database is unreachable; try again shortly',
+    retryAfterS: 10,
+  },
   rate_limited: { status: 429, message: 'Too many requests; wait a moment and try again' },
   headers_too_large: { status: 431, message: 'The request headers are too large' },
   internal: { status: 500, message: 'Something went wrong on the server' },
-  shutting_down: { status: 503, message: 'The server is shutting down; try again shortly' },
-  search_unavailable: { status: 503, message: 'Search is restarting; try again shortly' },
-  not_ready: { status: 503, message: 'The server is still loading its places; try again shortly' },
+  shutting_down: { status: 503, message: 'The server is shutting down; try again shortly', retryAfterS: 5 },
+  search_unavailable: { status: 503, message: 'Search is restarting; try again shortly', retryAfterS: 2 },
+  not_ready: {
+    status: 503,
+    message: 'The server is still loading its places; try again shortly',
+    retryAfterS: 5,
+  },
   store_gone: {
     status: 503,
     message: 'The gazetteer file was removed or replaced under the server; it must be restarted',
   },
-} as const satisfies Record<string, { status: number; message: string }>;
+} as const satisfies Record<string, { status: number; message: string; retryAfterS?: number }>;
 
 export type ErrorCode = keyof typeof ERRORS;
+
+/** The body of an error answer. */
+export function errorBody(code: ErrorCode, message: string = ERRORS[code].message): ErrorResponse {
+  return { error: message, code };
+}
+
+/** Seconds a client should wait before asking again, for the errors that pass by themselves. */
+export function retryAfterS(code: ErrorCode): number | null {
+  const entry = ERRORS[code];
+  return 'retryAfterS' in entry ? entry.retryAfterS : null;
+}
 
 /** An error answer: `code` picks the catalogue entry; `message` may be more precise than its text. */
 export class HttpError extends Error {

@@ -59,7 +59,7 @@ describe('the served app', () => {
     expect(await page.text()).toBe(INDEX);
     const file = await fetch(`${server.url}/assets/missing.js`, { headers: { accept: 'text/html' } });
     expect(file.status).toBe(404);
-    expect(await file.json()).toEqual({ error: expect.any(String) });
+    expect(await file.json()).toEqual({ error: expect.any(String), code: 'not_found' });
     const api = await fetch(`${server.url}/places/other`, { method: 'POST', body: '{}' });
     expect(api.status).toBe(404);
   });
@@ -115,7 +115,8 @@ describe('shutting down', () => {
     const text = await reply;
     await closed;
     expect(text).toMatch(/^HTTP\/1\.1 503/);
-    expect(text).toContain('{"error":"The server is shutting down; try again shortly"}');
+    expect(text).toContain('{"error":"The server is shutting down; try again shortly","code":"shutting_down"}');
+    expect(text.toLowerCase()).toContain('retry-after: 5');
   });
 
   it('is not held open by a socket that never sends a request, as browsers open speculatively', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fastifyPlugin } from 'fastify-plugin';
-import { ERRORS } from '../errors.ts';
+import { errorBody } from '../errors.ts';
 import { serveAppFiles } from './app_static.ts';
 
 function wantsPage(req: FastifyRequest): boolean {
@@ -26,7 +26,7 @@ export const appPages = fastifyPlugin(async (app: FastifyInstance, opts: AppPage
     if (appDir !== null && wantsPage(req)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
     }
-    return reply.code(404).send({ error: ERRORS.not_found.message });
+    return reply.code(404).send(errorBody('not_found'));
   });
   if (appDir === null) return;
   await serveAppFiles(app, appDir);

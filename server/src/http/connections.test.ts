@@ -125,7 +125,7 @@ describe('requests Node cannot take, and slow ones', () => {
     expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     expect(head.toLowerCase()).toContain('x-content-type-options: nosniff');
     expect(head.toLowerCase()).toContain("content-security-policy: default-src 'none'");
-    expect(JSON.parse(body)).toEqual({ error });
+    expect(JSON.parse(body)).toEqual({ error, code: expect.any(String) });
   });
 });
 

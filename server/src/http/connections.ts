@@ -2,7 +2,7 @@ import { type Server, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { fastifyPlugin } from 'fastify-plugin';
-import { ERRORS, type ErrorCode } from '../errors.ts';
+import { ERRORS, type ErrorCode, errorBody } from '../errors.ts';
 import { API_HEADERS } from './page_security.ts';
 
 /**
@@ -40,7 +40,7 @@ export function answerClientError(err: Error & { code?: string }, socket: Socket
         ? 'headers_too_large'
         : 'bad_request';
   const { status, message } = ERRORS[code];
-  const body = JSON.stringify({ error: message });
+  const body = JSON.stringify(errorBody(code, message));
   const headers = {
     'content-type': 'application/json; charset=utf-8',
     'content-length': String(Buffer.byteLength(body)),

@@ -1,9 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fastifyPlugin } from 'fastify-plugin';
-import { ERRORS, toHttpError } from '../errors.ts';
+import { errorBody, HttpError, retryAfterS, toHttpError } from '../errors.ts';
+
+/** Sends an error answer: its status, its retry hint if it has one, and `{"error", "code"}`. */
+export function sendError(reply: FastifyReply, e: HttpError): void {
+  const after = retryAfterS(e.code);
+  if (after !== null) reply.header('retry-after', String(after));
+  reply.code(e.status).send(errorBody(e.code, e.message));
+}
 
 /**
- * Every error leaves as `{"error"}` with its status: the routes', the plug-ins' and the
+ * Every error leaves as `{"error", "code"}` with its status: the routes', the plug-ins' and the
  * framework's own (given to Fastify's `frameworkErrors` as `frameworkError`). While the server
  * closes, new requests get 503 in the same shape rather than a reset connection.
  */
@@ -15,7 +22,8 @@ export const errorShape = fastifyPlugin(async (app: FastifyInstance) => {
   });
   app.addHook('onRequest', (_req, reply, done) => {
     if (!closing) return done();
-    reply.code(503).header('connection', 'close').send({ error: ERRORS.shutting_down.message });
+    reply.header('connection', 'close');
+    sendError(reply, new HttpError('shutting_down'));
   });
 
   app.setErrorHandler((err, req, reply) => {
@@ -23,7 +31,7 @@ export const errorShape = fastifyPlugin(async (app: FastifyInstance) => {
     if (e.code === 'internal') req.log.error({ err }, 'request failed');
     // A client over its limit is told to come back later on a new connection, not kept on this one.
     if (e.code === 'rate_limited') reply.header('connection', 'close');
-    reply.code(e.status).send({ error: e.message });
+    sendError(reply, e);
   });
 
   // text/plain is accepted by default; the API speaks JSON only.

@@ -2,6 +2,7 @@
 // always a JSON body (an object with "error" on failure).
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ERRORS } from '../errors.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
 
 const TOKEN = 'fuzz-token';
@@ -98,7 +99,10 @@ describe('random requests', () => {
           expect(res.status, `${method} ${p} ${type}`).toBeLessThan(500);
           const value = JSON.parse(text) as unknown;
           expect(typeof value).toBe('object');
-          if (res.status >= 400) expect(value).toEqual({ error: expect.any(String) });
+          if (res.status >= 400) {
+            expect(value).toEqual({ error: expect.any(String), code: expect.any(String) });
+            expect(Object.keys(ERRORS)).toContain((value as { code: string }).code);
+          }
         },
       ),
       { numRuns: 400 },

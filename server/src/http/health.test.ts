@@ -20,6 +20,7 @@ it.each([
     expect(res.status).toBe(503);
     expect(await res.json()).toEqual({
       error: 'The gazetteer file was removed or replaced under the server; it must be restarted',
+      code: 'store_gone',
     });
   } finally {
     await server.close();

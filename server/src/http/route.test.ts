@@ -55,12 +55,19 @@ describe.each(ENGINES)('POST /route on the fixture roads (%s engine)', (engine) 
     expect(await length('foot')).toBeCloseTo(667, -1);
   });
 
-  it.each([
-    ['a street that joins nothing', { lat: 3.157, lng: 101.741 }, 'No road connects these two places'],
-    ['a point far from any road', { lat: 3.1, lng: 101.6 }, 'The destination is too far from any road'],
-  ])('answers 422 for %s', async (_what, to, error) => {
+  it.each<[string, { lat: number; lng: number }, number, string, RegExp]>([
+    ['a street that joins nothing', { lat: 3.157, lng: 101.741 }, 422, 'not_connected', /No road connects/],
+    ['a gap between roads', { lat: 3.157, lng: 101.728 }, 422, 'too_far_from_road', /destination is too far/],
+    [
+      'a point beyond the roads loaded',
+      { lat: 3.1, lng: 101.6 },
+      422,
+      'outside_road_data',
+      /destination lies outside/,
+    ],
+  ])('answers a destination on %s with %d %s', async (_what, to, status, code, error) => {
     const r = await route(server.url, { from: gridPoint(0, 0), to, profile: 'foot' });
-    expect(r).toEqual({ status: 422, body: { error } });
+    expect(r).toEqual({ status, body: { error: expect.stringMatching(error), code } });
   });
 
   it.each<[string, unknown, string]>([
@@ -95,7 +102,7 @@ describe.each(ENGINES)('POST /route on the fixture roads (%s engine)', (engine) 
       'The request body has an unknown member "via"',
     ],
   ])('answers 400 for %s', async (_what, body, error) => {
-    expect(await route(server.url, body)).toEqual({ status: 400, body: { error } });
+    expect(await route(server.url, body)).toEqual({ status: 400, body: { error, code: 'invalid_body' } });
   });
 });
 
@@ -158,7 +165,8 @@ describe.runIf(TEST_STORE === 'postgres')('the embedded engine and pgRouting on 
 
   it.each<[string, Pair]>([
     ['not connected', [gridPoint(0, 0), { lat: 3.157, lng: 101.741 }, 'driving']],
-    ['too far from a road', [gridPoint(0, 0), { lat: 3.1, lng: 101.6 }, 'foot']],
+    ['too far from a road', [gridPoint(0, 0), { lat: 3.157, lng: 101.728 }, 'foot']],
+    ['outside the road data', [gridPoint(0, 0), { lat: 3.1, lng: 101.6 }, 'foot']],
     ['bad input', [gridPoint(0, 0), { lat: 91, lng: 101.7 }, 'foot']],
   ])('give the same error: %s', async (_what, [from, to, profile]) => {
     const body = { from, to, profile };
@@ -174,7 +182,10 @@ describe('POST /route without a road network', () => {
     try {
       const r = await route(server.url, { from: gridPoint(0, 0), to: gridPoint(1, 1), profile: 'driving' });
       expect(r.status).toBe(404);
-      expect((r.body as { error: string }).error).toMatch(/No road network is loaded; import/);
+      expect(r.body).toEqual({
+        error: expect.stringMatching(/No road network is loaded; import/),
+        code: 'no_road_network',
+      });
     } finally {
       await server.close();
     }

@@ -26,6 +26,7 @@ export function routeFeature(route: Route, profile: TravelProfile): RouteRespons
       distance_m: round(route.distanceM, 1),
       duration_s: round(route.durationS, 1),
       profile,
+      steps: route.steps.map((s) => ({ turn: s.turn, road: s.road, distance_m: round(s.distanceM, 1) })),
     },
   };
 }
@@ -54,7 +55,7 @@ export const routeRoutes = fastifyPlugin(async (app: FastifyInstance, opts: Rout
         return routeFeature(route, profile);
       } catch (err) {
         if (!(err instanceof RouteError)) throw err;
-        throw new HttpError(err.reason === 'too_far' ? 'too_far_from_road' : 'not_connected', err.message);
+        throw new HttpError(err.reason, err.message);
       }
     },
   );

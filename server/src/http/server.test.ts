@@ -316,7 +316,7 @@ describe('bad requests', () => {
     const r = await post(server.url, path, body, headers ?? JSON_HEADERS);
     expect(r.status).toBe(status);
     expect(r.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(Object.keys(r.body as object)).toEqual(['error']);
+    expect(Object.keys(r.body as object)).toEqual(['error', 'code']);
     expect((r.body as { error: string }).error).toMatch(says);
   });
 
@@ -328,7 +328,7 @@ describe('bad requests', () => {
     ] as const) {
       const res = await fetch(`${server.url}${path}`, { method });
       expect(res.status, `${method} ${path}`).toBe(404);
-      expect(await res.json()).toEqual({ error: expect.any(String) });
+      expect(await res.json()).toEqual({ error: expect.any(String), code: 'not_found' });
     }
   });
 });
@@ -356,7 +356,8 @@ describe('bearer token', () => {
     const p = await post(server.url, '/places/popular', { q: 'KLCC', limit: 8 }, headers);
     const g = await post(server.url, '/geocode', { q: 'KLCC' }, headers);
     expect([p.status, g.status]).toEqual([status, status]);
-    if (status === 401) expect(p.body).toEqual({ error: expect.stringMatching(/bearer token/i) });
+    if (status === 401)
+      expect(p.body).toEqual({ error: expect.stringMatching(/bearer token/i), code: 'unauthorized' });
   });
 
   it('checks the token before the body', async () => {
@@ -443,7 +444,7 @@ describe('rate limit', () => {
         last = r.body;
       }
       expect(statuses).toEqual([200, 200, 200, 429, 429]);
-      expect(last).toEqual({ error: expect.stringMatching(/too many requests/i) });
+      expect(last).toEqual({ error: expect.stringMatching(/too many requests/i), code: 'rate_limited' });
       // Load balancers must still see the server as healthy.
       expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
     } finally {

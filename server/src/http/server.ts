@@ -8,7 +8,7 @@ import { appPages } from './app_pages.ts';
 import { authenticator, clientRateLimit } from './auth.ts';
 import { answerClientError, connectionLimits } from './connections.ts';
 import { corsPolicy } from './cors.ts';
-import { errorShape } from './error_shape.ts';
+import { errorShape, sendError } from './error_shape.ts';
 import { lookupRoutes } from './lookup_routes.ts';
 import { mapRoutes } from './map_routes.ts';
 import { pageSecurity } from './page_security.ts';
@@ -69,7 +69,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     },
     frameworkErrors: (err, _req, reply) => {
       const e = toHttpError(err);
-      (reply as FastifyReply).code(e.status).send({ error: e.message });
+      sendError(reply as FastifyReply, e);
     },
   });
   app.addHook('onClose', () => search.close());

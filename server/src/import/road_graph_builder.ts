@@ -51,6 +51,10 @@ export class RoadGraphBuilder implements OsmVisitor {
   private readonly _wayStart = new Grow32();
   private readonly _wayClass = new Grow32();
   private readonly _wayAccess = new Grow32();
+  /** Each way's index in `_names` plus one; 0 for a way without a name. */
+  private readonly _wayName = new Grow32();
+  private readonly _names: string[] = [];
+  private readonly _nameIndex = new Map<string, number>();
 
   /** As a visitor of the OpenStreetMap reader's single pass over a file. */
   node(n: OsmNode): void {
@@ -78,7 +82,21 @@ export class RoadGraphBuilder implements OsmVisitor {
     for (const r of refs) this._wayRefs.push(r);
     this._wayClass.push(access.classIndex);
     this._wayAccess.push(access.bits);
+    this._wayName.push(this._nameOf(tags));
     return true;
+  }
+
+  /** A road's name, or its reference number where it has none (an expressway's "E1"). */
+  private _nameOf(tags: Tags): number {
+    const name = (tags.name ?? tags.ref ?? '').trim();
+    if (name === '') return 0;
+    let k = this._nameIndex.get(name);
+    if (k === undefined) {
+      k = this._names.length;
+      this._names.push(name);
+      this._nameIndex.set(name, k);
+    }
+    return k + 1;
   }
 
   get wayCount(): number {
@@ -147,12 +165,14 @@ export class RoadGraphBuilder implements OsmVisitor {
     const edgeTo = new Grow32();
     const edgeClass = new Grow32();
     const edgeAccess = new Grow32();
+    const edgeName = new Grow32();
     const edgeLength = new Grow64();
     const shapeStart = new Grow32();
     const shapeLat = new Grow64();
     const shapeLng = new Grow64();
     const wayClass = this._wayClass.view();
     const wayAccessBits = this._wayAccess.view();
+    const wayName = this._wayName.view();
     for (const r of runs) {
       let from = idx[r.start] as number;
       let shapeFirst = shapeLat.length;
@@ -172,6 +192,7 @@ export class RoadGraphBuilder implements OsmVisitor {
           edgeTo.push(nodeOf[k] as number);
           edgeClass.push(wayClass[r.way] as number);
           edgeAccess.push(wayAccessBits[r.way] as number);
+          edgeName.push(wayName[r.way] as number);
           edgeLength.push(length);
           shapeStart.push(shapeFirst);
           shapeFirst = shapeLat.length;
@@ -201,6 +222,8 @@ export class RoadGraphBuilder implements OsmVisitor {
       shapeStart.view().slice(),
       shapeLat.view().slice(),
       shapeLng.view().slice(),
+      Int32Array.from(edgeName.view(), (k) => k - 1),
+      this._names.slice(),
     );
   }
 

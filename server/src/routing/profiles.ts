@@ -53,6 +53,9 @@ export type RoadClass = keyof typeof ROAD_CLASSES;
 /** The classes in a fixed order: a road's class is stored as its index here. */
 export const ROAD_CLASS_NAMES = Object.keys(ROAD_CLASSES) as RoadClass[];
 
+/** Walking speed in m/s: the pace of the few metres between a road and the point a route starts or ends at. */
+export const WALK_SPEED_MS = 4.8 / 3.6;
+
 /** Speed in metres per second of `profile` on the class at `classIndex`, or 0 where it may not go. */
 export function speedMs(profile: TravelProfile, classIndex: number): number {
   const name = ROAD_CLASS_NAMES[classIndex];

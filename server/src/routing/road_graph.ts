@@ -6,6 +6,8 @@
  * Edge e runs from `edgeFrom[e]` to `edgeTo[e]` along the points `shapeStart[e]` up to
  * (excluding) `shapeStart[e + 1]` of `shapeLat`/`shapeLng`, both ends included. `edgeAccess[e]`
  * holds `forwardBit`/`backwardBit` flags per profile; `edgeClass[e]` indexes `ROAD_CLASS_NAMES`.
+ * `edgeName[e]` indexes `names`, or is −1 for a road without a name (and for every road of a
+ * graph stored before names were kept).
  */
 export class RoadGraph {
   constructor(
@@ -19,7 +21,15 @@ export class RoadGraph {
     readonly shapeStart: Uint32Array,
     readonly shapeLat: Float64Array,
     readonly shapeLng: Float64Array,
+    readonly edgeName: Int32Array = new Int32Array(edgeFrom.length).fill(-1),
+    readonly names: readonly string[] = [],
   ) {}
+
+  /** The name of edge e's road, or null where it has none. */
+  roadName(e: number): string | null {
+    const k = this.edgeName[e] as number;
+    return k < 0 ? null : (this.names[k] ?? null);
+  }
 
   get nodeCount(): number {
     return this.nodeLat.length;

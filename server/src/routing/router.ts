@@ -1,20 +1,20 @@
-import type { LatLng, TravelProfile } from '../../../protocol/route.ts';
+import type { LatLng, RouteFailure, TravelProfile } from '../../../protocol/route.ts';
 import { CsrEngine } from './csr_engine.ts';
 import { haversineM } from './geo.ts';
 import type { AsyncPathEngine, FoundPath, PathEnd, PathEngine } from './path_engine.ts';
-import { backwardBit, forwardBit, profileIndex, speedMs } from './profiles.ts';
+import { backwardBit, forwardBit, profileIndex, speedMs, WALK_SPEED_MS } from './profiles.ts';
 import type { RoadGraph } from './road_graph.ts';
-import { type Snap, Snapper } from './snap.ts';
+import { type Snap, type SnapEnd, Snapper } from './snap.ts';
+import { RouteLine, routeSteps, type Step } from './steps.ts';
 
 /** Farthest a route's start or end may lie from a road the profile may use, in metres. */
 export const SNAP_LIMIT_M = 1000;
 
 /** A snap this close to the end of its edge counts as being on the junction there. */
 const AT_JUNCTION_M = 0.01;
+const M_PER_DEG_LAT = 111_320;
 
-export type RouteFailure = 'too_far' | 'not_connected';
-
-/** Why no route could be given: an end too far from any road, or no way between the two. */
+/** Why no route could be given, by its code on the wire; the text says which end, where it matters. */
 export class RouteError extends Error {
   constructor(
     readonly reason: RouteFailure,
@@ -26,10 +26,34 @@ export class RouteError extends Error {
 }
 
 export interface Route {
-  /** The line from the start's snap to the end's, as [lng, lat] pairs. */
+  /** The line from the start to the end as asked, through both snaps, as [lng, lat] pairs. */
   coordinates: [number, number][];
+  /** Metres along the line, the walks between the points and the roads included. */
   distanceM: number;
+  /** Seconds by the profile on the roads, plus the walks at walking pace. */
   durationS: number;
+  steps: Step[];
+}
+
+/** The box the graph's junctions lie in, in degrees. */
+interface Bounds {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+function boundsOf(graph: RoadGraph): Bounds {
+  const b = { south: Infinity, north: -Infinity, west: Infinity, east: -Infinity };
+  for (let v = 0; v < graph.nodeCount; v++) {
+    const lat = graph.nodeLat[v] as number;
+    const lng = graph.nodeLng[v] as number;
+    if (lat < b.south) b.south = lat;
+    if (lat > b.north) b.north = lat;
+    if (lng < b.west) b.west = lng;
+    if (lng > b.east) b.east = lng;
+  }
+  return b;
 }
 
 /** Ends of the edge a snap lies on that a profile may reach from it, or come to it from. */
@@ -55,22 +79,31 @@ function _ends(graph: RoadGraph, snap: Snap, profile: TravelProfile, leaving: bo
   return ends;
 }
 
-/** A route's two snapped ends, the junctions a path may leave from and arrive at, and the way along one edge. */
+/** The way along one edge, when both ends snapped onto it and the profile may go that way. */
+interface Direct {
+  forward: boolean;
+  durationS: number;
+}
+
+/** A route's points as asked, their snaps, the junctions a path may leave from and arrive at, and the way along one edge. */
 interface Plan {
+  from: LatLng;
+  to: LatLng;
   a: Snap;
   b: Snap;
-  direct: Route | null;
+  direct: Direct | null;
   sources: PathEnd[];
   targets: PathEnd[];
 }
 
 /**
- * Routes between two points for a profile: snaps each point to the nearest usable road, asks
- * the path engine for the fastest way between the ends of the two roads, and draws the line
- * from snap to snap along the roads' own shapes.
+ * Routes between two points for a profile: snaps each point to the nearest road it may leave
+ * from or arrive at, asks the path engine for the fastest way between the ends of the two roads,
+ * and draws the line from the start to its road, along the roads' own shapes, and on to the end.
  */
 export class Router {
   private readonly _snapper: Snapper;
+  private readonly _bounds: Bounds;
 
   constructor(
     readonly graph: RoadGraph,
@@ -78,10 +111,24 @@ export class Router {
     readonly engine: PathEngine | null = new CsrEngine(graph),
   ) {
     this._snapper = new Snapper(graph);
+    this._bounds = boundsOf(graph);
   }
 
-  snap(profile: TravelProfile, point: LatLng): Snap | null {
-    return this._snapper.snap(profile, point.lat, point.lng, SNAP_LIMIT_M);
+  snap(profile: TravelProfile, point: LatLng, end: SnapEnd = 'start'): Snap | null {
+    return this._snapper.snap(profile, point.lat, point.lng, SNAP_LIMIT_M, end);
+  }
+
+  /** Whether a point lies within the loaded roads' box, grown by the snapping distance. */
+  covers(point: LatLng): boolean {
+    const b = this._bounds;
+    const dLat = SNAP_LIMIT_M / M_PER_DEG_LAT;
+    const dLng = dLat / Math.max(0.01, Math.cos((point.lat * Math.PI) / 180));
+    return (
+      point.lat >= b.south - dLat &&
+      point.lat <= b.north + dLat &&
+      point.lng >= b.west - dLng &&
+      point.lng <= b.east + dLng
+    );
   }
 
   route(from: LatLng, to: LatLng, profile: TravelProfile): Route {
@@ -96,13 +143,23 @@ export class Router {
     return this._finish(plan, await engine.findPath(profile, plan.sources, plan.targets, plan.a, plan.b));
   }
 
+  private _snapEnd(point: LatLng, profile: TravelProfile, end: SnapEnd): Snap {
+    const which = end === 'start' ? 'start' : 'destination';
+    if (!this.covers(point)) {
+      throw new RouteError('outside_road_data', `The ${which} lies outside the area whose roads are loaded`);
+    }
+    const snap = this.snap(profile, point, end);
+    if (snap === null) throw new RouteError('too_far_from_road', `The ${which} is too far from any road`);
+    return snap;
+  }
+
   private _plan(from: LatLng, to: LatLng, profile: TravelProfile): Plan {
-    const a = this.snap(profile, from);
-    if (a === null) throw new RouteError('too_far', 'The start is too far from any road');
-    const b = this.snap(profile, to);
-    if (b === null) throw new RouteError('too_far', 'The destination is too far from any road');
+    const a = this._snapEnd(from, profile, 'start');
+    const b = this._snapEnd(to, profile, 'end');
     const g = this.graph;
     return {
+      from,
+      to,
       a,
       b,
       direct: this._direct(a, b, profile),
@@ -111,75 +168,80 @@ export class Router {
     };
   }
 
-  private _finish({ a, b, direct }: Plan, found: FoundPath | null): Route {
+  private _finish(plan: Plan, found: FoundPath | null): Route {
+    const { from, to, a, b, direct } = plan;
     const g = this.graph;
-    if (direct !== null && (found === null || direct.durationS <= found.cost)) return direct;
-    if (found === null) throw new RouteError('not_connected', 'No road connects these two places');
-
-    const pts: [number, number][] = [[a.lng, a.lat]];
-    const leftBy = found.first.node;
-    // Out of the start's edge to the junction the path leaves from.
-    if (leftBy === g.edgeTo[a.edge])
-      this._push(pts, a.segment + 1, (g.shapeStart[a.edge + 1] as number) - 1, 1);
-    else this._push(pts, a.segment, g.shapeStart[a.edge] as number, -1);
-    for (const h of found.halfEdges) {
-      const e = h >> 1;
-      const first = g.shapeStart[e] as number;
-      const last = (g.shapeStart[e + 1] as number) - 1;
-      if ((h & 1) === 0) this._push(pts, first, last, 1);
-      else this._push(pts, last, first, -1);
+    const samePlace = from.lat === to.lat && from.lng === to.lng;
+    const line = new RouteLine();
+    line.piece(-1);
+    line.add(from.lng, from.lat);
+    let roadS: number;
+    if (samePlace) {
+      roadS = 0;
+    } else if (direct !== null && (found === null || direct.durationS <= found.cost)) {
+      roadS = direct.durationS;
+      line.add(a.lng, a.lat);
+      line.piece(a.edge);
+      if (direct.forward) this._push(line, a.segment + 1, b.segment, 1);
+      else this._push(line, a.segment, b.segment + 1, -1);
+      line.add(b.lng, b.lat);
+    } else if (found === null) {
+      throw new RouteError('not_connected', 'No road connects these two places');
+    } else {
+      roadS = found.cost;
+      line.add(a.lng, a.lat);
+      line.piece(a.edge);
+      // Out of the start's edge to the junction the path leaves from.
+      if (found.first.node === g.edgeTo[a.edge])
+        this._push(line, a.segment + 1, (g.shapeStart[a.edge + 1] as number) - 1, 1);
+      else this._push(line, a.segment, g.shapeStart[a.edge] as number, -1);
+      for (const h of found.halfEdges) {
+        const e = h >> 1;
+        const first = g.shapeStart[e] as number;
+        const last = (g.shapeStart[e + 1] as number) - 1;
+        line.piece(e);
+        if ((h & 1) === 0) this._push(line, first, last, 1);
+        else this._push(line, last, first, -1);
+      }
+      // Into the end's edge from the junction the path arrives at.
+      line.piece(b.edge);
+      if (found.last.node === g.edgeFrom[b.edge])
+        this._push(line, g.shapeStart[b.edge] as number, b.segment, 1);
+      else this._push(line, (g.shapeStart[b.edge + 1] as number) - 1, b.segment + 1, -1);
+      line.add(b.lng, b.lat);
     }
-    // Into the end's edge from the junction the path arrives at.
-    if (found.last.node === g.edgeFrom[b.edge]) this._push(pts, g.shapeStart[b.edge] as number, b.segment, 1);
-    else this._push(pts, (g.shapeStart[b.edge + 1] as number) - 1, b.segment + 1, -1);
-    pushEnd(pts, b.lng, b.lat);
-    return { coordinates: pts, distanceM: lengthM(pts), durationS: found.cost };
+    line.piece(-1);
+    line.add(to.lng, to.lat);
+    // A line has two points at least, even when start and end are one.
+    if (line.points.length === 1) line.points.push([to.lng, to.lat]);
+    const walkM = samePlace
+      ? 0
+      : haversineM(from.lat, from.lng, a.lat, a.lng) + haversineM(b.lat, b.lng, to.lat, to.lng);
+    return {
+      coordinates: line.points,
+      distanceM: line.lengthM(),
+      durationS: roadS + walkM / WALK_SPEED_MS,
+      steps: routeSteps(g, line, a.edge),
+    };
   }
 
   /** The way along one edge when both ends snapped onto it and the profile may go that way. */
-  private _direct(a: Snap, b: Snap, profile: TravelProfile): Route | null {
+  private _direct(a: Snap, b: Snap, profile: TravelProfile): Direct | null {
     if (a.edge !== b.edge) return null;
     const g = this.graph;
     const p = profileIndex(profile);
     const access = g.edgeAccess[a.edge] as number;
     const forward = b.alongM >= a.alongM;
     if ((access & (forward ? forwardBit(p) : backwardBit(p))) === 0) return null;
-    const pts: [number, number][] = [[a.lng, a.lat]];
-    if (forward) this._push(pts, a.segment + 1, b.segment, 1);
-    else this._push(pts, a.segment, b.segment + 1, -1);
-    pushEnd(pts, b.lng, b.lat);
     const durationS = Math.abs(b.alongM - a.alongM) / speedMs(profile, g.edgeClass[a.edge] as number);
-    return { coordinates: pts, distanceM: lengthM(pts), durationS };
+    return { forward, durationS };
   }
 
-  /** Appends shape points from index `from` to `to`, both included, stepping by `step`; none when `to` lies behind. */
-  private _push(pts: [number, number][], from: number, to: number, step: 1 | -1): void {
+  /** Adds shape points from index `from` to `to`, both included, stepping by `step`; none when `to` lies behind. */
+  private _push(line: RouteLine, from: number, to: number, step: 1 | -1): void {
     const g = this.graph;
     for (let i = from; step > 0 ? i <= to : i >= to; i += step) {
-      pushPoint(pts, g.shapeLng[i] as number, g.shapeLat[i] as number);
+      line.add(g.shapeLng[i] as number, g.shapeLat[i] as number);
     }
   }
-}
-
-/** Appends the route's last point; a line has two points at least, even when start and end are one. */
-function pushEnd(pts: [number, number][], lng: number, lat: number): void {
-  if (pts.length === 1) pts.push([lng, lat]);
-  else pushPoint(pts, lng, lat);
-}
-
-/** Appends a point unless it repeats the last one. */
-function pushPoint(pts: [number, number][], lng: number, lat: number): void {
-  const last = pts[pts.length - 1];
-  if (last !== undefined && last[0] === lng && last[1] === lat) return;
-  pts.push([lng, lat]);
-}
-
-function lengthM(pts: readonly [number, number][]): number {
-  let m = 0;
-  for (let i = 1; i < pts.length; i++) {
-    const p = pts[i - 1] as [number, number];
-    const q = pts[i] as [number, number];
-    m += haversineM(p[1], p[0], q[1], q[0]);
-  }
-  return m;
 }

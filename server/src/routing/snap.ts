@@ -1,7 +1,8 @@
 import Flatbush from 'flatbush';
-import { TRAVEL_PROFILES, type TravelProfile } from '../../../protocol/route.ts';
+import type { TravelProfile } from '../../../protocol/route.ts';
 import { haversineM, projectOnSegment } from './geo.ts';
 import { backwardBit, forwardBit, profileIndex } from './profiles.ts';
+import { type Reach, reachByProfile } from './reach.ts';
 import type { RoadGraph } from './road_graph.ts';
 
 /** Where a point meets the road network: a point on an edge, and how far along that edge it lies. */
@@ -17,59 +18,12 @@ export interface Snap {
   distanceM: number;
 }
 
+/** Which end of a route a point is. */
+export type SnapEnd = 'start' | 'end';
+
 /** Segments looked at, nearest boxes first, before the nearest segment is chosen among them. */
 const CANDIDATES = 16;
 const M_PER_DEG_LAT = 111_320;
-
-/**
- * For each profile, the junctions of its largest connected part: marking them lets snapping
- * keep away from islands (a car park's lanes, a footpath no road reaches) that lead nowhere.
- * Edges count both ways here; one-way traps inside the main part are the search's to find.
- */
-function mainParts(graph: RoadGraph): Map<TravelProfile, Uint8Array> {
-  const out = new Map<TravelProfile, Uint8Array>();
-  for (const profile of TRAVEL_PROFILES) {
-    const p = profileIndex(profile);
-    const usable = forwardBit(p) | backwardBit(p);
-    const parent = new Int32Array(graph.nodeCount);
-    for (let i = 0; i < parent.length; i++) parent[i] = i;
-    const root = (x: number): number => {
-      let r = x;
-      while (parent[r] !== r) r = parent[r] as number;
-      let y = x;
-      while (parent[y] !== r) {
-        const next = parent[y] as number;
-        parent[y] = r;
-        y = next;
-      }
-      return r;
-    };
-    for (let e = 0; e < graph.edgeCount; e++) {
-      if (((graph.edgeAccess[e] as number) & usable) === 0) continue;
-      const a = root(graph.edgeFrom[e] as number);
-      const b = root(graph.edgeTo[e] as number);
-      if (a !== b) parent[a] = b;
-    }
-    const size = new Uint32Array(graph.nodeCount);
-    const touched = new Uint8Array(graph.nodeCount);
-    for (let e = 0; e < graph.edgeCount; e++) {
-      if (((graph.edgeAccess[e] as number) & usable) === 0) continue;
-      touched[graph.edgeFrom[e] as number] = 1;
-      touched[graph.edgeTo[e] as number] = 1;
-    }
-    let best = -1;
-    for (let n = 0; n < graph.nodeCount; n++) {
-      if (touched[n] !== 1) continue;
-      const r = root(n);
-      size[r] = (size[r] as number) + 1;
-      if (best < 0 || (size[r] as number) > (size[best] as number)) best = r;
-    }
-    const main = new Uint8Array(graph.nodeCount);
-    for (let n = 0; n < graph.nodeCount; n++) if (touched[n] === 1 && root(n) === best) main[n] = 1;
-    out.set(profile, main);
-  }
-  return out;
-}
 
 /** Finds the nearest road a profile may use: a spatial index over every segment of every edge. */
 export class Snapper {
@@ -77,14 +31,14 @@ export class Snapper {
   /** Segment i of the index starts at shape point `_segPoint[i]` and belongs to edge `_segEdge[i]`. */
   private readonly _segPoint: Uint32Array;
   private readonly _segEdge: Uint32Array;
-  private readonly _main: Map<TravelProfile, Uint8Array>;
+  private readonly _reach: Map<TravelProfile, Reach>;
 
   constructor(private readonly _graph: RoadGraph) {
     const g = _graph;
     const segments = g.shapeLat.length - g.edgeCount;
     this._segPoint = new Uint32Array(segments);
     this._segEdge = new Uint32Array(segments);
-    this._main = mainParts(g);
+    this._reach = reachByProfile(g);
     if (segments === 0) {
       this._index = null;
       return;
@@ -108,22 +62,41 @@ export class Snapper {
     this._index = index;
   }
 
-  /** Whether `profile` may travel edge e in some direction and it lies in the profile's main part. */
-  inMainPart(profile: TravelProfile, e: number): boolean {
-    return this._main.get(profile)?.[this._graph.edgeFrom[e] as number] === 1;
+  /**
+   * Whether a route of `profile` may leave from (or arrive at) a point on edge e and be sure to
+   * reach (or be reached from) the rest of the network: the edge leads into the part that
+   * reaches the main part, or is entered from the part the main part reaches.
+   */
+  joinsMainPart(profile: TravelProfile, e: number, end: SnapEnd): boolean {
+    const g = this._graph;
+    const reach = this._reach.get(profile);
+    if (reach === undefined) return false;
+    const p = profileIndex(profile);
+    const access = g.edgeAccess[e] as number;
+    const from = g.edgeFrom[e] as number;
+    const to = g.edgeTo[e] as number;
+    // Leaving along the edge comes out at its last junction; arriving along it, in at its first.
+    const seen = end === 'start' ? reach.toMain : reach.fromMain;
+    const alongJunction = end === 'start' ? to : from;
+    const againstJunction = end === 'start' ? from : to;
+    return (
+      ((access & forwardBit(p)) !== 0 && seen[alongJunction] === 1) ||
+      ((access & backwardBit(p)) !== 0 && seen[againstJunction] === 1)
+    );
   }
 
   /**
-   * The nearest point within `limitM` metres on a road `profile` may use, in the network's main
-   * part when one is that near, else on any road; null when no road is that near.
+   * The nearest point within `limitM` metres on a road `profile` may use, where a route may
+   * leave from it (the start) or arrive at it (the end) through the network's main part when
+   * one is that near, else on any road; null when no road is that near.
    */
-  snap(profile: TravelProfile, lat: number, lng: number, limitM: number): Snap | null {
+  snap(profile: TravelProfile, lat: number, lng: number, limitM: number, end: SnapEnd): Snap | null {
     const p = profileIndex(profile);
     const usable = forwardBit(p) | backwardBit(p);
     const access = this._graph.edgeAccess;
     const usableEdge = (e: number) => ((access[e] as number) & usable) !== 0;
     return (
-      this._nearest(lat, lng, limitM, (e) => usableEdge(e) && this.inMainPart(profile, e)) ??
+      this._nearest(lat, lng, limitM, (e) => usableEdge(e) && this.joinsMainPart(profile, e, end)) ??
       this._nearest(lat, lng, limitM, usableEdge)
     );
   }

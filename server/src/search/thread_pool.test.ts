@@ -108,7 +108,10 @@ describe('the server with search threads', () => {
     const pending = geocodeNames(url, 'jalan ampang');
     while (pool.busy === 0) await new Promise((r) => setTimeout(r, 1));
     await pool.workers[0]?.terminate();
-    expect(await pending).toEqual({ status: 503, body: { error: ERRORS.search_unavailable.message } });
+    expect(await pending).toEqual({
+      status: 503,
+      body: { error: ERRORS.search_unavailable.message, code: 'search_unavailable' },
+    });
     expect(await geocodeNames(url, 'jalan ampang')).toEqual(before);
   });
 
