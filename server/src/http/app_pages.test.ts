@@ -115,7 +115,9 @@ describe('shutting down', () => {
     const text = await reply;
     await closed;
     expect(text).toMatch(/^HTTP\/1\.1 503/);
-    expect(text).toContain('{"error":"The server is shutting down; try again shortly","code":"shutting_down"}');
+    expect(text).toContain(
+      '{"error":"The server is shutting down; try again shortly","code":"shutting_down"}',
+    );
     expect(text.toLowerCase()).toContain('retry-after: 5');
   });
 
