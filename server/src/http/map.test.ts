@@ -92,7 +92,8 @@ describe('the own map, served from an archive', () => {
   ])('answers $status for $what', async ({ path, status }) => {
     const res = await fetch(`${server.url}/map/tiles/${path}.pbf`);
     expect(res.status).toBe(status);
-    if (status === 404) expect(await res.json()).toEqual({ error: 'There is nothing at this address' });
+    if (status === 404)
+      expect(await res.json()).toEqual({ error: 'There is nothing at this address', code: 'not_found' });
     else expect((await res.arrayBuffer()).byteLength).toBe(0);
   });
 
