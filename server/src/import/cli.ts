@@ -70,12 +70,14 @@ async function _importOsm(
       },
     });
     if (last !== null) line.done(osmStatus(last, started));
+    for (const p of r.skipped.slice(0, MAX_LISTED)) console.error(`skipped ${p.element}: ${p.message}`);
+    if (r.skippedCount > MAX_LISTED) console.error(`... and ${r.skippedCount - MAX_LISTED} more skipped`);
     const graph = roads.build();
     if (graph.edgeCount > 0) await keepRoads(graph);
     const seconds = (Date.now() - started) / 1000;
     const rows = r.pois + r.places + r.roads;
     console.log(
-      `imported ${file}: ${formatCount(r.pois)} points of interest, ${formatCount(r.places)} places, ${formatCount(r.roads)} roads (from ${formatCount(r.roadWays)} named road ways); ${r.added} added, ${r.updated} updated in ${seconds.toFixed(1)} s, ${formatCount(rows / Math.max(seconds, 0.001))} rows/s (${where})`,
+      `imported ${file}: ${formatCount(r.pois)} points of interest, ${formatCount(r.places)} places, ${formatCount(r.roads)} roads (from ${formatCount(r.roadWays)} named road ways); ${r.added} added, ${r.updated} updated, ${r.skippedCount} skipped in ${seconds.toFixed(1)} s, ${formatCount(rows / Math.max(seconds, 0.001))} rows/s (${where})`,
     );
     console.log(
       graph.edgeCount > 0
@@ -90,10 +92,11 @@ async function _importOsm(
     ) {
       throw err;
     }
-    console.error(`import failed: ${file}: ${err.message}`);
-    if (last !== null && (last as OsmImportProgress).written > 0) {
-      console.error('the batches written before the failure stay; importing the file again updates them');
-    }
+    const written = last === null ? 0 : (last as OsmImportProgress).stored;
+    // One line: what failed, and whether the batches written before the failure stay.
+    console.error(
+      `import failed: ${file}: ${err.message}${written > 0 ? `; the ${formatCount(written)} rows written before it stay, and importing the file again updates them` : '; nothing was imported'}`,
+    );
     return 1;
   }
 }

@@ -1,11 +1,13 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createDeflate } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../config.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
-import { encodeOsmPbf, type PbfNode, type PbfWay } from '../testing/osm_pbf.ts';
+import { encodeOsmPbf, osmBlock, osmHeaderBlock, type PbfNode, type PbfWay } from '../testing/osm_pbf.ts';
 import { searchOf } from '../testing/search.ts';
 import { importOsm, OsmOrderError } from './osm.ts';
 import { OsmReadError, readOsm } from './osm_reader.ts';
@@ -258,4 +260,221 @@ describe('npm run import of an OpenStreetMap file', () => {
       `${kept.length - places} points of interest, ${places} places, 1 roads (from 1 named road ways); ${kept.length + 1} added, 0 updated`,
     );
   });
+});
+
+/** zlib bytes of `mb` MiB of zeros: a few hundred KiB that unpack to far more. */
+async function zlibOfZeros(mb: number): Promise<Buffer> {
+  const deflate = createDeflate({ level: 9 });
+  const out: Buffer[] = [];
+  deflate.on('data', (b: Buffer) => out.push(b));
+  const done = new Promise((resolve) => deflate.on('end', resolve));
+  const zeros = Buffer.alloc(1 << 20);
+  for (let i = 0; i < mb; i++) {
+    if (!deflate.write(zeros)) await new Promise((r) => deflate.once('drain', r));
+  }
+  deflate.end();
+  await done;
+  return Buffer.concat(out);
+}
+
+/** Runs the import CLI on `file` into `db`; gives its exit code, its lines and its peak memory. */
+function runImport(
+  file: string,
+  db: string,
+): Promise<{ code: number | null; lines: string[]; maxRssMb: number }> {
+  // The peak resident memory, written as the process exits, however it exits.
+  const peak =
+    'data:text/javascript,process.on("exit",()=>process.stderr.write("maxrss "+process.resourceUsage().maxRSS+"\\n"))';
+  const child = spawn(
+    process.execPath,
+    ['--import', peak, '--import', 'tsx', join(REPO_ROOT, 'server/src/import/cli.ts'), file],
+    { env: { ...process.env, DATABASE_URL: db }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  child.stdout.on('data', (b: Buffer) => {
+    out += b.toString();
+  });
+  child.stderr.on('data', (b: Buffer) => {
+    out += b.toString();
+  });
+  return new Promise((resolve) => {
+    child.on('close', (code) => {
+      const lines = out.split('\n').filter((l) => l !== '');
+      const rss = lines.find((l) => l.startsWith('maxrss '));
+      resolve({
+        code,
+        lines: lines.filter((l) => !l.startsWith('maxrss ') && !/^(reading|roads) \[/.test(l)),
+        maxRssMb: Number(rss?.slice(7) ?? Number.NaN) / 1024,
+      });
+    });
+  });
+}
+
+describe('npm run import of a damaged or hostile OpenStreetMap file', () => {
+  it('refuses an unreadable file in one line with the store untouched, reads raw blocks, and skips elements that are no valid place', async () => {
+    const good = encodeOsmPbf(
+      [{ id: 1, lat: 3.1, lon: 101.6, tags: { amenity: 'hospital', name: 'Hospital Baik' } }],
+      [],
+    );
+    const data = good.subarray(osmHeaderBlock().length);
+    const flipped = Buffer.from(good);
+    // The last bytes of the file are the data block's zlib checksum.
+    flipped[flipped.length - 2] = (flipped[flipped.length - 2] as number) ^ 0xff;
+    const bomb = await zlibOfZeros(300);
+    const hostile: PbfNode[] = [
+      { id: 1, lat: 3.1, lon: 101.6, tags: { amenity: 'hospital', name: 'Hospital Baik' } },
+      { id: 2, lat: 95.5, lon: 101.6, tags: { amenity: 'hospital', name: 'Hospital Kutub' } },
+      { id: 3, lat: 3.1, lon: 181.5, tags: { amenity: 'hospital', name: 'Hospital Garis' } },
+      {
+        id: 4,
+        lat: 3.1,
+        lon: 101.6,
+        tags: {
+          amenity: 'cafe',
+          name: 'Kafe Ramai',
+          alt_name: Array.from({ length: 5000 }, (_, i) => `Kafe ${i}`).join(';'),
+        },
+      },
+      { id: 5, lat: 3.1, lon: 101.6, tags: { amenity: 'cafe', name: 'Kafe Nul', alt_name: 'Kafe\u0000Nul' } },
+      {
+        id: 6,
+        lat: 3.1,
+        lon: 101.6,
+        tags: { amenity: 'cafe', name: 'Kafe Terbalik', 'name:en': 'Cafe \u202eKLCC' },
+      },
+      {
+        id: 7,
+        lat: 3.1,
+        lon: 101.6,
+        tags: { amenity: 'cafe', name: 'Kafe Luas', 'addr:city': 'K'.repeat(50_010) },
+      },
+    ];
+    const cases: { name: string; bytes: Buffer; code: number; line: RegExp; kept?: string[] }[] = [
+      { name: 'an empty file', bytes: Buffer.alloc(0), code: 1, line: /the file is empty/ },
+      { name: 'zero bytes', bytes: Buffer.alloc(16), code: 1, line: /block 1 has an empty header/ },
+      {
+        name: 'a block of another type first',
+        bytes: Buffer.concat([osmBlock('OSMJunk', Buffer.from('x')), good]),
+        code: 1,
+        line: /block 1 is of type "OSMJunk" before any OSMHeader/,
+      },
+      {
+        name: 'a 70 KB block header',
+        bytes: Buffer.concat([osmHeaderBlock({ headerPadding: 70_000 }), data]),
+        code: 1,
+        line: /block 1 has a header of 700\d\d bytes, over the format's 65536/,
+      },
+      {
+        name: 'a flipped byte of zlib data',
+        bytes: flipped,
+        code: 1,
+        line: /block 2 is damaged \(incorrect data check\)/,
+      },
+      {
+        name: 'a block that says it unpacks to over 32 MiB',
+        bytes: Buffer.concat([
+          osmHeaderBlock(),
+          osmBlock('OSMData', Buffer.from('x'), { rawSize: 40 << 20 }),
+        ]),
+        code: 1,
+        line: /block 2 says it unpacks to 41943040 bytes, over the format's 33554432/,
+      },
+      {
+        name: 'a small block that unpacks to 300 MiB',
+        bytes: Buffer.concat([
+          osmHeaderBlock(),
+          osmBlock('OSMData', Buffer.alloc(0), { rawSize: 1 << 20, packed: bomb }),
+        ]),
+        code: 1,
+        line: /block 2 unpacks to more than the 1048576 bytes it says it holds/,
+      },
+      {
+        name: 'raw blocks, which the format allows',
+        bytes: encodeOsmPbf(hostile.slice(0, 1), [], { raw: true }),
+        code: 0,
+        line: /1 added, 0 updated, 0 skipped/,
+        kept: ['Hospital Baik'],
+      },
+      {
+        name: 'a block whose latitude offset puts its nodes at 950',
+        bytes: encodeOsmPbf(hostile.slice(0, 1), [], { latOffset: 947e9 }),
+        code: 0,
+        line: /skipped node\/1: lat 950\.1\d* is out of range/,
+        kept: [],
+      },
+      {
+        name: 'elements off the globe, or with names and aliases the CSV importer refuses',
+        bytes: encodeOsmPbf(hostile, []),
+        code: 0,
+        line: /1 added, 0 updated, 6 skipped/,
+        kept: ['Hospital Baik'],
+      },
+    ];
+    const seeded = join(dir, 'seeded.db');
+    store.close();
+    store = SqliteStore.open(seeded);
+    store.upsert([{ name: 'Menara Sedia Ada', kind: 'landmark', lat: 3.15, lng: 101.7, ref: 'csv:1' }]);
+    store.close();
+    const dump = (db: string) => {
+      const conn = new Database(db, { readonly: true });
+      try {
+        return conn.prepare('SELECT source, key, name, kind, lat, lng FROM places ORDER BY id').all() as {
+          name: string;
+          lat: number;
+          lng: number;
+        }[];
+      } finally {
+        conn.close();
+      }
+    };
+    const before = dump(seeded);
+    const runs = await Promise.all(
+      cases.map((c, i) => {
+        const file = join(dir, `case${i}.osm.pbf`);
+        const db = join(dir, `case${i}.db`);
+        writeFileSync(file, c.bytes);
+        copyFileSync(seeded, db);
+        return runImport(file, db).then((run) => ({ ...run, db }));
+      }),
+    );
+    for (const [i, c] of cases.entries()) {
+      const run = runs[i] as (typeof runs)[number];
+      const what = `${c.name}: ${run.lines.join('\n')}`;
+      expect(run.code, what).toBe(c.code);
+      expect(
+        run.lines.some((l) => c.line.test(l)),
+        what,
+      ).toBe(true);
+      // No stack, never more memory than a small import takes.
+      expect(
+        run.lines.some((l) => /^\s+at /.test(l)),
+        what,
+      ).toBe(false);
+      expect(run.maxRssMb, what).toBeLessThan(200);
+      const after = dump(run.db);
+      if (c.code === 1) {
+        expect(run.lines, what).toEqual([expect.stringMatching(/^import failed: .*; nothing was imported$/)]);
+        expect(after, what).toEqual(before);
+      } else {
+        expect(after.slice(0, before.length), what).toEqual(before);
+        expect(
+          after.slice(before.length).map((p) => p.name),
+          what,
+        ).toEqual(c.kept);
+        expect(
+          after.every((p) => Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180),
+          what,
+        ).toBe(true);
+      }
+    }
+    const skipped = runs.at(-1)?.lines.filter((l) => l.startsWith('skipped ')) ?? [];
+    expect(skipped).toEqual([
+      'skipped node/2: lat 95.5 is out of range',
+      'skipped node/3: lng 181.5 is out of range',
+      'skipped node/4: has 5000 aliases; at most 32 are kept',
+      'skipped node/5: an alias holds the control character U+0000',
+      'skipped node/6: an alias holds the control character U+202E',
+      'skipped node/7: area is longer than 200 characters',
+    ]);
+  }, 60_000);
 });

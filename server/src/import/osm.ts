@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import type { Kind } from '../../../protocol/kinds.ts';
-import type { PlaceInput } from '../places/place.ts';
+import { checkPlace, PlaceError, type PlaceInput, type RawPlace } from '../places/place.ts';
 import type { PlaceSource, WriteResult } from '../store/sqlite/store.ts';
 import { NodeCoords } from './node_coords.ts';
 import { osmAliases, osmPlaceKind, roadClass, roadPopularity } from './osm_kinds.ts';
@@ -31,6 +31,8 @@ export interface OsmImportProgress extends OsmReadProgress {
   written: number;
   /** Roads to write once the file has been read; 0 while reading. */
   roadsTotal: number;
+  /** Rows committed to the store so far, which a failure from here on leaves there. */
+  stored: number;
 }
 
 export interface OsmImportOptions {
@@ -56,7 +58,20 @@ export interface OsmImportResult extends WriteResult {
   roads: number;
   /** Named road ways read, before joining. */
   roadWays: number;
+  /** Elements left out (off the globe, or not a valid place), the first `MAX_SKIPPED_KEPT` of them. */
+  skipped: SkippedElement[];
+  /** How many elements were left out in all. */
+  skippedCount: number;
 }
+
+/** An element of the file that was left out, and why: "node/7", "lat 95.5 is out of range". */
+export interface SkippedElement {
+  element: string;
+  message: string;
+}
+
+/** Skipped elements listed at most; the count says how many more there were. */
+export const MAX_SKIPPED_KEPT = 1000;
 
 /** The file lists a node after a way, which this single pass cannot place. */
 export class OsmOrderError extends Error {
@@ -102,7 +117,7 @@ class Areas {
 
 function _name(tags: OsmTags | null): string | null {
   const n = tags?.name?.trim();
-  return n === undefined || n === '' ? null : n.slice(0, 200);
+  return n === undefined || n === '' ? null : n;
 }
 
 /** The mean of a way's node positions: inside a compact outline such as a mall's or a park's. */
@@ -147,6 +162,22 @@ export async function importOsm(
     places: 0,
     roads: 0,
     roadWays: 0,
+    skipped: [],
+    skippedCount: 0,
+  };
+  const skip = (element: string, message: string) => {
+    result.skippedCount++;
+    if (result.skipped.length < MAX_SKIPPED_KEPT) result.skipped.push({ element, message });
+  };
+  /** The place as the CSV importer would take it, or null (and reported) when it would refuse it. */
+  const checked = (element: string, ref: string, raw: RawPlace): PlaceInput | null => {
+    try {
+      return { ...checkPlace(raw), ref };
+    } catch (err) {
+      if (!(err instanceof PlaceError)) throw err;
+      skip(element, err.message);
+      return null;
+    }
   };
   let pending: PlaceInput[] = [];
   let seenWay = false;
@@ -163,27 +194,26 @@ export async function importOsm(
   };
 
   const keep = (
-    ref: string,
+    element: string,
     name: string,
     tags: OsmTags,
     kind: Kind,
     popularity: number,
     at: [number, number],
-  ) => {
-    const place: PlaceInput = {
-      ref,
+  ): void => {
+    const place = checked(element, `${prefix}:${element}`, {
       name,
       kind,
       lat: at[0],
       lng: at[1],
       aliases: osmAliases(tags, name),
       popularity,
-    };
-    const area = tags['addr:city']?.trim();
-    if (area !== undefined && area !== '') place.area = area;
+      area: tags['addr:city'],
+    });
+    if (place === null) return;
     if (tags.place !== undefined) {
       result.places++;
-      if (kind === 'town' || tags.place === 'suburb') areas.add(name, at[0], at[1]);
+      if (kind === 'town' || tags.place === 'suburb') areas.add(place.name, place.lat, place.lng);
     } else result.pois++;
     pending.push(place);
   };
@@ -195,7 +225,7 @@ export async function importOsm(
       const name = _name(n.tags);
       if (name === null || n.tags === null) return;
       const k = osmPlaceKind(n.tags);
-      if (k !== null) keep(`${prefix}:node/${n.id}`, name, n.tags, k.kind, k.popularity, [n.lat, n.lon]);
+      if (k !== null) keep(`node/${n.id}`, name, n.tags, k.kind, k.popularity, [n.lat, n.lon]);
     },
     way(w: OsmWay) {
       seenWay = true;
@@ -216,7 +246,7 @@ export async function importOsm(
       const k = osmPlaceKind(w.tags);
       if (k === null) return;
       const at = centre(w.refs, coords);
-      if (at !== null) keep(`${prefix}:way/${w.id}`, name, w.tags, k.kind, k.popularity, at);
+      if (at !== null) keep(`way/${w.id}`, name, w.tags, k.kind, k.popularity, at);
     },
     async block() {
       if (pending.length >= batchSize) await flush();
@@ -231,8 +261,15 @@ export async function importOsm(
   }
   const read = await readOsm(path, visitAll(importer, ...(opts.also ?? [])), {
     ...(totalBytes === undefined ? {} : { totalBytes }),
+    skip,
     progress: (p) =>
-      opts.progress?.({ ...p, phase: 'reading', written: written + pending.length, roadsTotal: 0 }),
+      opts.progress?.({
+        ...p,
+        phase: 'reading',
+        written: written + pending.length,
+        roadsTotal: 0,
+        stored: written,
+      }),
   });
   await flush();
   result.nodes = read.nodes;
@@ -240,27 +277,33 @@ export async function importOsm(
 
   const roads = joinRoads(roadWays, coords);
   roadWays.length = 0;
-  result.roads = roads.length;
-  const before = written;
+  let roadsDone = 0;
   for (const road of roads) {
-    const place: PlaceInput = {
-      ref: `${prefix}:way/${road.id}`,
+    roadsDone++;
+    const place = checked(`way/${road.id}`, `${prefix}:way/${road.id}`, {
       name: road.name,
       kind: 'road',
       lat: road.lat,
       lng: road.lng,
       aliases: road.aliases,
       popularity: road.popularity,
-    };
-    const area = areas.near(road.lat, road.lng);
-    if (area !== null) place.area = area;
+      area: areas.near(road.lat, road.lng) ?? undefined,
+    });
+    if (place === null) continue;
+    result.roads++;
     pending.push(place);
     if (pending.length >= batchSize) {
       await flush();
-      opts.progress?.({ ...read, phase: 'roads', written: written - before, roadsTotal: roads.length });
+      opts.progress?.({
+        ...read,
+        phase: 'roads',
+        written: roadsDone,
+        roadsTotal: roads.length,
+        stored: written,
+      });
     }
   }
   await flush();
-  opts.progress?.({ ...read, phase: 'roads', written: written - before, roadsTotal: roads.length });
+  opts.progress?.({ ...read, phase: 'roads', written: roadsDone, roadsTotal: roads.length, stored: written });
   return result;
 }

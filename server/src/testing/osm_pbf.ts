@@ -38,13 +38,30 @@ class Strings {
   }
 }
 
-function _blob(type: 'OSMHeader' | 'OSMData', payload: Uint8Array): Buffer {
+/** How a test block is framed: stored unpacked, with a false unpacked size, or a padded header. */
+export interface BlockOptions {
+  /** Stored as the format's `raw` bytes rather than zlib-packed. */
+  raw?: boolean;
+  /** The unpacked size the block claims, in place of its true one. */
+  rawSize?: number;
+  /** Bytes of index data in the block's header, which readers pass over. */
+  headerPadding?: number;
+  /** zlib bytes to store in place of the packed payload (a stream that unpacks to something else). */
+  packed?: Uint8Array;
+}
+
+/** One block of a file: its length, its header, and its blob, packed as `opts` say. */
+export function osmBlock(type: string, payload: Uint8Array, opts: BlockOptions = {}): Buffer {
   const blob = new PbfWriter();
-  blob.writeVarintField(2, payload.length);
-  blob.writeBytesField(3, deflateSync(payload));
+  if (opts.raw === true) blob.writeBytesField(1, payload);
+  else {
+    blob.writeVarintField(2, opts.rawSize ?? payload.length);
+    blob.writeBytesField(3, opts.packed ?? deflateSync(payload));
+  }
   const blobBytes = blob.finish();
   const header = new PbfWriter();
   header.writeStringField(1, type);
+  if (opts.headerPadding !== undefined) header.writeBytesField(2, new Uint8Array(opts.headerPadding));
   header.writeVarintField(3, blobBytes.length);
   const headerBytes = header.finish();
   const size = Buffer.alloc(4);
@@ -52,17 +69,33 @@ function _blob(type: 'OSMHeader' | 'OSMData', payload: Uint8Array): Buffer {
   return Buffer.concat([size, headerBytes, blobBytes]);
 }
 
+/** The header block every file starts with. */
+export function osmHeaderBlock(opts: BlockOptions = {}): Buffer {
+  const header = new PbfWriter();
+  header.writeStringField(4, 'OsmSchema-V0.6');
+  header.writeStringField(4, 'DenseNodes');
+  header.writeStringField(16, 'ravokmap-tests');
+  return osmBlock('OSMHeader', header.finish(), opts);
+}
+
+/** How `encodeOsmPbf` writes its data blocks. */
+export interface EncodeOptions extends BlockOptions {
+  /** The data blocks' latitude offset, in nanodegrees, added to every node's latitude. */
+  latOffset?: number;
+}
+
 /**
  * Encodes nodes (as one dense group) and ways into the bytes of an OpenStreetMap PBF file, as
  * the usual tools write them: a header block, then the nodes, then the ways, each group in a
  * block of its own. Enough for tests; large files are not its aim.
  */
-export function encodeOsmPbf(nodes: readonly PbfNode[], ways: readonly PbfWay[]): Buffer {
-  const header = new PbfWriter();
-  header.writeStringField(4, 'OsmSchema-V0.6');
-  header.writeStringField(4, 'DenseNodes');
-  header.writeStringField(16, 'ravokmap-tests');
-  const parts = [_blob('OSMHeader', header.finish())];
+export function encodeOsmPbf(
+  nodes: readonly PbfNode[],
+  ways: readonly PbfWay[],
+  opts: EncodeOptions = {},
+): Buffer {
+  const { latOffset, ...framing } = opts;
+  const parts = [osmHeaderBlock()];
 
   const block = (writeGroup: (g: PbfWriter, strings: Strings) => void): Buffer => {
     const strings = new Strings();
@@ -78,7 +111,8 @@ export function encodeOsmPbf(nodes: readonly PbfNode[], ways: readonly PbfWay[])
       strings.list,
     );
     out.writeBytesField(2, groupBytes);
-    return _blob('OSMData', out.finish());
+    if (latOffset !== undefined) out.writeVarintField(19, latOffset);
+    return osmBlock('OSMData', out.finish(), framing);
   };
 
   if (nodes.length > 0) {
