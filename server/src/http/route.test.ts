@@ -44,6 +44,11 @@ describe.each(ENGINES)('POST /route on the fixture roads (%s engine)', (engine) 
     // Residential streets at 22 km/h.
     expect(f.properties.duration_s).toBeCloseTo(667 / (22 / 3.6), -1);
     expect(f.properties.profile).toBe('driving');
+    // The road's name comes through the store the graph was kept in.
+    expect(f.properties.steps).toEqual([
+      { turn: 'depart', road: 'Jalan Sehala', distance_m: f.properties.distance_m },
+      { turn: 'arrive', road: 'Jalan Sehala', distance_m: 0 },
+    ]);
   });
 
   it('honours the one-way street by car and motorcycle, not on foot', async () => {
@@ -160,6 +165,10 @@ describe.runIf(TEST_STORE === 'postgres')('the embedded engine and pgRouting on 
       const lengthB = (b.body as RouteResponse).properties.distance_m;
       expect(Math.abs(lengthA - lengthB) / lengthA).toBeLessThanOrEqual(0.005);
       if (expected !== null) expect(lengthA).toBeCloseTo(expected, -1);
+      const turns = (r: { body: unknown }) =>
+        (r.body as RouteResponse).properties.steps?.map((s) => [s.turn, s.road]);
+      expect(turns(b)).toEqual(turns(a));
+      expect(turns(a)?.length).toBeGreaterThanOrEqual(2);
     },
   );
 

@@ -1,6 +1,6 @@
 import { haversineM } from '../routing/geo.ts';
 import { type Tags, wayAccess } from '../routing/profiles.ts';
-import { RoadGraph } from '../routing/road_graph.ts';
+import { RoadGraph, RoadNames } from '../routing/road_graph.ts';
 import type { OsmNode, OsmVisitor, OsmWay } from './osm_reader.ts';
 
 /** A Float64Array that grows as values are pushed. */
@@ -53,8 +53,7 @@ export class RoadGraphBuilder implements OsmVisitor {
   private readonly _wayAccess = new Grow32();
   /** Each way's index in `_names` plus one; 0 for a way without a name. */
   private readonly _wayName = new Grow32();
-  private readonly _names: string[] = [];
-  private readonly _nameIndex = new Map<string, number>();
+  private readonly _names = new RoadNames();
 
   /** As a visitor of the OpenStreetMap reader's single pass over a file. */
   node(n: OsmNode): void {
@@ -89,14 +88,7 @@ export class RoadGraphBuilder implements OsmVisitor {
   /** A road's name, or its reference number where it has none (an expressway's "E1"). */
   private _nameOf(tags: Tags): number {
     const name = (tags.name ?? tags.ref ?? '').trim();
-    if (name === '') return 0;
-    let k = this._nameIndex.get(name);
-    if (k === undefined) {
-      k = this._names.length;
-      this._names.push(name);
-      this._nameIndex.set(name, k);
-    }
-    return k + 1;
+    return name === '' ? 0 : this._names.add(name) + 1;
   }
 
   get wayCount(): number {
@@ -223,7 +215,7 @@ export class RoadGraphBuilder implements OsmVisitor {
       shapeLat.view().slice(),
       shapeLng.view().slice(),
       Int32Array.from(edgeName.view(), (k) => k - 1),
-      this._names.slice(),
+      this._names.names.slice(),
     );
   }
 

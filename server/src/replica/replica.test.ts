@@ -172,6 +172,7 @@ describe('a replica when PostgreSQL fails', () => {
     expect(health.status).toBe(503);
     expect(await health.json()).toEqual({
       error: 'The server cannot load its places yet: the store of record is unreachable; try again shortly',
+      code: 'not_ready',
     });
     expect((await names(base, 'KLCC')).status).toBe(503);
     pg.start();

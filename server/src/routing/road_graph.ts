@@ -1,3 +1,20 @@
+/** Road names as a graph keeps them: each name once, edges holding its index. */
+export class RoadNames {
+  readonly names: string[] = [];
+  private readonly _index = new Map<string, number>();
+
+  /** The index of `name`, added on first sight. */
+  add(name: string): number {
+    let k = this._index.get(name);
+    if (k === undefined) {
+      k = this.names.length;
+      this.names.push(name);
+      this._index.set(name, k);
+    }
+    return k;
+  }
+}
+
 /**
  * The road network as a graph of junctions (nodes) and the stretches of road between them
  * (edges), in flat typed arrays: the Klang Valley's half a million junctions fit in a few tens

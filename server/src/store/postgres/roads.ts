@@ -46,9 +46,9 @@ export async function writeRoadGraphPg(c: PoolClient, graph: RoadGraph): Promise
     ]);
     await c.query(
       `INSERT INTO road_edges (id, source, target, highway, access, length_m, shape,
-         driving_cost, driving_reverse_cost, motorcycle_cost, motorcycle_reverse_cost, foot_cost, foot_reverse_cost)
+         driving_cost, driving_reverse_cost, motorcycle_cost, motorcycle_reverse_cost, foot_cost, foot_reverse_cost, name)
        SELECT * FROM unnest($1::int[], $2::int[], $3::int[], $4::text[], $5::smallint[], $6::float8[], $7::bytea[],
-         $8::float8[], $9::float8[], $10::float8[], $11::float8[], $12::float8[], $13::float8[])`,
+         $8::float8[], $9::float8[], $10::float8[], $11::float8[], $12::float8[], $13::float8[], $14::text[])`,
       [
         ids,
         Array.from(graph.edgeFrom.subarray(i, end)),
@@ -58,6 +58,7 @@ export async function writeRoadGraphPg(c: PoolClient, graph: RoadGraph): Promise
         Array.from(graph.edgeLength.subarray(i, end)),
         ids.map((e) => encodeRoadShape(graph, e)),
         ...perProfile,
+        ids.map((e) => graph.roadName(e)),
       ],
     );
   }
@@ -113,11 +114,13 @@ export async function readRoadGraphPg(c: PoolClient): Promise<{ graph: RoadGraph
     nodeLng[id] = lng;
   });
   await c.query(
-    'DECLARE every_road_edge NO SCROLL CURSOR FOR SELECT source, target, highway, access, length_m, shape FROM road_edges ORDER BY id',
+    'DECLARE every_road_edge NO SCROLL CURSOR FOR SELECT source, target, highway, access, length_m, shape, name FROM road_edges ORDER BY id',
   );
   const rows: RoadEdgeRow[] = [];
-  await fetchAll<[number, number, string, number, number, Buffer]>(c, 'every_road_edge', (row) =>
-    rows.push(row),
+  await fetchAll<[number, number, string, number, number, Buffer, string | null]>(
+    c,
+    'every_road_edge',
+    (row) => rows.push(row),
   );
   return { graph: assembleRoadGraph(nodeLat, nodeLng, edgeCount, rows), version };
 }

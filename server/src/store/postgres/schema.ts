@@ -84,6 +84,11 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       INSERT INTO meta (key, value) VALUES ('deletions_pruned_to', '0');
     `,
   },
+  {
+    version: 4,
+    describe: "each road's name, for the steps of a route; roads stored before have none",
+    sql: 'ALTER TABLE road_edges ADD COLUMN name text',
+  },
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;

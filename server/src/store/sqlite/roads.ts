@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { ROAD_CLASS_NAMES, type RoadClass } from '../../routing/profiles.ts';
-import { RoadGraph } from '../../routing/road_graph.ts';
+import { RoadGraph, RoadNames } from '../../routing/road_graph.ts';
 
 /** Shapes are kept as int32 pairs (lat, lng) in 1e-7 degrees, OpenStreetMap's own precision. */
 const UNITS = 1e7;
@@ -22,7 +22,7 @@ export function encodeRoadShape(g: RoadGraph, e: number): Buffer {
 export function writeRoadGraph(db: Database.Database, graph: RoadGraph): void {
   const node = db.prepare('INSERT INTO road_nodes (id, lat, lng) VALUES (?, ?, ?)');
   const edge = db.prepare(
-    'INSERT INTO road_edges (id, source, target, highway, access, length_m, shape) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO road_edges (id, source, target, highway, access, length_m, shape, name) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
   db.transaction(() => {
     db.exec('DELETE FROM road_edges; DELETE FROM road_nodes;');
@@ -36,13 +36,14 @@ export function writeRoadGraph(db: Database.Database, graph: RoadGraph): void {
         graph.edgeAccess[e],
         graph.edgeLength[e],
         encodeRoadShape(graph, e),
+        graph.roadName(e),
       );
     }
   })();
 }
 
-/** One stored edge: source, target, highway class name, access bits, length in metres, inner shape. */
-export type RoadEdgeRow = readonly [number, number, string, number, number, Uint8Array];
+/** One stored edge: source, target, highway class name, access bits, length in metres, inner shape, road name. */
+export type RoadEdgeRow = readonly [number, number, string, number, number, Uint8Array, string | null];
 
 /**
  * The stored road graph, or null when none was imported. Rows are read in id order, and ids
@@ -62,7 +63,7 @@ export function readRoadGraph(db: Database.Database): RoadGraph | null {
     n++;
   }
   const rows = db
-    .prepare('SELECT source, target, highway, access, length_m, shape FROM road_edges ORDER BY id')
+    .prepare('SELECT source, target, highway, access, length_m, shape, name FROM road_edges ORDER BY id')
     .raw()
     .iterate() as IterableIterator<RoadEdgeRow>;
   return assembleRoadGraph(nodeLat, nodeLng, edgeCount, rows);
@@ -83,19 +84,22 @@ export function assembleRoadGraph(
   const edgeClass = new Uint8Array(edgeCount);
   const edgeAccess = new Uint8Array(edgeCount);
   const edgeLength = new Float64Array(edgeCount);
+  const edgeName = new Int32Array(edgeCount).fill(-1);
+  const names = new RoadNames();
   const shapeStart = new Uint32Array(edgeCount + 1);
   const shapes: Int32Array[] = [];
   let points = 0;
   let e = 0;
   const classOf = new Map<string, number>(ROAD_CLASS_NAMES.map((c: RoadClass, i) => [c, i]));
   for (const row of rows) {
-    const [source, target, highway, access, length, shape] = row;
+    const [source, target, highway, access, length, shape, name] = row;
     edgeFrom[e] = source;
     edgeTo[e] = target;
     const cls = classOf.get(highway);
     edgeClass[e] = cls ?? 0;
     edgeAccess[e] = cls === undefined ? 0 : access;
     edgeLength[e] = length;
+    if (name !== null) edgeName[e] = names.add(name);
     const inner = new Int32Array(shape.buffer.slice(shape.byteOffset, shape.byteOffset + shape.byteLength));
     shapes.push(inner);
     shapeStart[e] = points;
@@ -131,5 +135,7 @@ export function assembleRoadGraph(
     shapeStart,
     shapeLat,
     shapeLng,
+    edgeName,
+    names.names,
   );
 }

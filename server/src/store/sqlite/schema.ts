@@ -134,6 +134,12 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE UNIQUE INDEX places_by_key ON places (source, key);
       `),
   },
+  {
+    version: 5,
+    // Roads stored before keep no name (NULL); the steps of routes over them say none.
+    describe: "each road's name, for the steps of a route",
+    up: (db) => db.exec('ALTER TABLE road_edges ADD COLUMN name TEXT'),
+  },
 ];
 
 function wordId(vocab: ReadonlyMap<string, number>, word: string, place: number): number {
