@@ -29,7 +29,7 @@ function list(page: Page, side: 'from' | 'to'): Locator {
 }
 
 function rowLabels(app: HomeApp): Promise<string[]> {
-  return app.rows.allInnerTexts();
+  return app.labels.allInnerTexts();
 }
 
 /** Where the pin's point is on screen (the map not moved since it opened): the pin's tip. */
@@ -191,7 +191,7 @@ test.describe('quick-destination chips', () => {
       await expect(app.to).toHaveValue(chip.query);
       // Tapped, the chip keeps its opaque panel base: on light tiles a see-through one loses its label.
       await expect(button).toHaveCSS('background-color', rgbText(MyTheme.byId('jalur').panel));
-      await expect(app.rows.first()).toHaveText(chip.first);
+      await expect(app.labels.first()).toHaveText(chip.first);
       expect(await page.evaluate(() => [window.scrollX, window.scrollY])).toEqual([0, 0]);
       const after = await page.locator('[data-search-card]').boundingBox();
       expect(after?.x).toBe(card?.x);
@@ -307,7 +307,7 @@ test.describe('the list fetched with the first search', () => {
 
     chunk.offline = false;
     await app.to.press('Enter');
-    await expect(app.rows).toHaveText(['Masjid Negara · Masjid']);
+    await expect(app.labels).toHaveText(['Masjid Negara · Masjid']);
     expect(chunk.errors).toEqual([]);
   });
 });

@@ -39,7 +39,7 @@ test('after one visit the app opens with the server stopped, and searches are no
   await offlineReady(page);
   await app.to.fill('Masjid Negara');
   await app.to.press('Enter');
-  await expect(app.rows).toHaveText(['Masjid Negara · Masjid']);
+  await expect(app.labels).toHaveText(['Masjid Negara · Masjid']);
 
   await app.stopBackend();
   await page.reload();
@@ -217,7 +217,7 @@ test('the screen takes input before the map library arrives, and nothing moves w
   await expect(app.title).toBeVisible();
   await app.to.fill('Masjid Negara');
   await app.to.press('Enter');
-  await expect(app.rows).toHaveText(['Masjid Negara · Masjid']);
+  await expect(app.labels).toHaveText(['Masjid Negara · Masjid']);
   await expect.poll(() => mapChunks.length).toBe(1);
   await expect(page.locator('[data-map3d="map"]')).toHaveCount(0);
 
@@ -253,7 +253,7 @@ test('a failed fetch of the map leaves the screen working, and the map comes on 
   await expect.poll(() => logged.length).toBe(1);
   await app.to.fill('Masjid Negara');
   await app.to.press('Enter');
-  await expect(app.rows).toHaveText(['Masjid Negara · Masjid']);
+  await expect(app.labels).toHaveText(['Masjid Negara · Masjid']);
   await expect(page.locator('[data-map3d="loading"]')).toBeVisible();
 
   offline = false;

@@ -71,6 +71,6 @@ test.describe('with nothing stored at all', () => {
     await app.open();
     await app.to.fill('Masjid Negara');
     await app.to.press('Enter');
-    await expect(app.rows).toHaveText(['Masjid Negara · Masjid']);
+    await expect(app.labels).toHaveText(['Masjid Negara · Masjid']);
   });
 });

@@ -6,6 +6,7 @@ import { HomeScreen } from './screens/home_screen/home_screen.tsx';
 import { Api, defaultApiBase } from './services/api.ts';
 import { registerOfflineShell } from './services/offline.ts';
 import { type LocationPort, registerPlatform } from './services/platform.ts';
+import { RecentPlaces } from './services/recent_places.ts';
 import { type PreferenceStore, ThemeController } from './services/theme_controller.ts';
 
 export const APP_TITLE = 'RavokMap';
@@ -14,10 +15,11 @@ export interface RavokMapAppProps {
   api: Api;
   themeController: ThemeController;
   location: LocationPort;
+  recents?: RecentPlaces;
 }
 
 /** The root view: re-themes the whole frame on every notification of the controller. */
-export function RavokMapApp({ api, themeController, location }: RavokMapAppProps) {
+export function RavokMapApp({ api, themeController, location, recents }: RavokMapAppProps) {
   const theme = useSyncExternalStore(
     (onChange) => {
       themeController.addListener(onChange);
@@ -32,7 +34,12 @@ export function RavokMapApp({ api, themeController, location }: RavokMapAppProps
   return (
     <ThemeProvider theme={material}>
       <CssBaseline />
-      <HomeScreen api={api} themeController={themeController} location={location} />
+      <HomeScreen
+        api={api}
+        themeController={themeController}
+        location={location}
+        {...(recents ? { recents } : {})}
+      />
     </ThemeProvider>
   );
 }
@@ -60,7 +67,15 @@ async function main(): Promise<void> {
   const root = createRoot(container);
   const defaultBase = defaultApiBase({ androidShell: platform.androidShell, page: location });
   const [api, themeController] = await loadServices(platform.preferences, defaultBase);
-  root.render(<RavokMapApp api={api} themeController={themeController} location={platform.location} />);
+  const recents = new RecentPlaces(platform.preferences);
+  root.render(
+    <RavokMapApp
+      api={api}
+      themeController={themeController}
+      location={platform.location}
+      recents={recents}
+    />,
+  );
   registerOfflineShell({ androidShell: platform.androidShell });
 }
 

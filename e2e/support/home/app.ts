@@ -30,6 +30,8 @@ export interface HomeApp {
   readonly toButton: Locator;
   /** The suggestion rows, whichever side they belong to. */
   readonly rows: Locator;
+  /** The rows' place labels alone, without their distances. */
+  readonly labels: Locator;
   readonly message: Locator;
   readonly title: Locator;
   readonly logo: Locator;
@@ -94,6 +96,7 @@ export const test = base.extend<{ appOptions: AppOptions; app: HomeApp }>({
       fromButton: page.getByRole('button', { name: 'Cari titik mula' }),
       toButton: page.getByRole('button', { name: 'Cari destinasi' }),
       rows: page.locator('[data-search-card]').getByRole('list').getByRole('button'),
+      labels: page.locator('[data-search-card]').getByRole('list').locator('.MuiListItemText-primary'),
       message: page.locator('.MuiSnackbarContent-message'),
       title: page.getByRole('heading', { name: 'RavokMap' }),
       logo: page.getByRole('img', { name: 'RavokMap' }),

@@ -1,6 +1,7 @@
 import GpsFixed from '@mui/icons-material/GpsFixed';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import {
   useCallback,
   useEffect,
@@ -23,12 +24,15 @@ import { MessageBarView, Messages } from './message_bar.tsx';
 import { RouteLine } from './route_line.tsx';
 import { HomeRoute, routeSummary } from './route_state.ts';
 import { SearchCard } from './search_card.tsx';
+import type { RecentStore } from './state.ts';
 import { HomeScreenState, headerKey, type Side } from './state.ts';
 
 export interface HomeScreenProps {
   api: Api;
   themeController: ThemeController;
   location: LocationPort;
+  /** Where the places picked last are kept; none keeps them for this run only. */
+  recents?: RecentStore;
 }
 
 const SAFE_TOP = 'env(safe-area-inset-top, 0px)';
@@ -94,10 +98,21 @@ function useScreenLayout() {
  * locate button near the bottom-right corner. Its state object is made once and outlives every
  * re-render, a theme change included.
  */
-export function HomeScreen({ api, themeController, location }: HomeScreenProps) {
+export function HomeScreen({ api, themeController, location, recents }: HomeScreenProps) {
   const [messages] = useState(() => new Messages());
-  const [state] = useState(() => new HomeScreenState({ api }, location, messages));
-  state.widget = { api };
+  // The map's centre stands in for the position in lookups until there is a fix.
+  const map = useRef<MapLibreMap | null>(null);
+  const [mapCentre] = useState(() => (): GeoPoint | null => {
+    const c = map.current?.getCenter();
+    return c === undefined ? null : { lat: c.lat, lng: c.lng };
+  });
+  const onMapReady = useCallback((m: MapLibreMap) => {
+    map.current = m;
+  }, []);
+  const [state] = useState(
+    () => new HomeScreenState({ api, mapCentre }, location, messages, recents ? { recents } : {}),
+  );
+  state.widget = { api, mapCentre };
   useEffect(() => {
     state.attach();
     return () => state.dispose();
@@ -168,6 +183,7 @@ export function HomeScreen({ api, themeController, location }: HomeScreenProps) 
           attribution={layout.showAttribution}
           heading={0}
           onTap={onTap}
+          onMapReady={onMapReady}
         />
       </Box>
 
@@ -235,6 +251,10 @@ export function HomeScreen({ api, themeController, location }: HomeScreenProps) 
             <SearchCard
               theme={theme}
               busy={snapshot.busy}
+              keys={state}
+              hitsAre={snapshot.hitsAre}
+              near={snapshot.hitsNear}
+              active={snapshot.active}
               fromCtrl={state.fromCtrl}
               toCtrl={state.toCtrl}
               onSearch={onSearch}

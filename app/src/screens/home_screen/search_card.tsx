@@ -9,19 +9,23 @@ import LinearProgress from '@mui/material/LinearProgress';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import {
   type ComponentType,
+  type FocusEvent,
   type FormEvent,
+  type KeyboardEvent,
   type ReactNode,
   useEffect,
   useLayoutEffect,
   useState,
   useSyncExternalStore,
 } from 'react';
+import type { GeoPoint } from '../../geo_point.ts';
 import type { PlaceHit } from '../../services/api.ts';
 import { onDemand } from '../../services/on_demand.ts';
 import { cssColor, cssHex } from '../../theme/color.ts';
 import { inkOf } from '../../theme/ink.ts';
 import type { MyTheme } from '../../theme/my_theme.ts';
 import type { Side } from './state.ts';
+import { suggestionListId, suggestionRowId } from './suggestion_ids.ts';
 import type { SuggestionListProps } from './suggestion_list.tsx';
 import type { TextController } from './text_controller.ts';
 
@@ -88,6 +92,18 @@ function useFittingHint(input: HTMLInputElement | null, hints: readonly string[]
   return hint;
 }
 
+/** What the fields' keys, focus and typing ask of the screen (its state object answers them). */
+export interface SuggestionKeys {
+  typed(side: Side): void;
+  showRecents(side: Side): void;
+  leaveFields(): void;
+  dismiss(): void;
+  moveActive(step: 1 | -1): void;
+  /** False when no row is highlighted. */
+  pickActive(): boolean;
+  clearRecents(): void;
+}
+
 export interface SearchCardProps {
   readonly theme: MyTheme;
   readonly fromCtrl: TextController;
@@ -98,6 +114,13 @@ export interface SearchCardProps {
   readonly onPick: (side: Side, hit: PlaceHit) => void;
   /** The side whose search is running, or null. */
   readonly busy?: Side | null;
+  readonly keys?: SuggestionKeys;
+  /** What the shown list is: found places, or the places picked last. */
+  readonly hitsAre?: 'found' | 'recent';
+  /** Where the rows' distances are measured from, or null for none. */
+  readonly near?: GeoPoint | null;
+  /** The highlighted row, or null. */
+  readonly active?: number | null;
 }
 
 interface SearchRowProps {
@@ -112,6 +135,11 @@ interface SearchRowProps {
   readonly onSearch: (side: Side) => void;
   readonly busy: boolean;
   readonly theme: MyTheme;
+  readonly keys: SuggestionKeys | undefined;
+  /** The highlighted row of this side's list, or null. */
+  readonly active: number | null;
+  /** True while this side's suggestions are shown. */
+  readonly listed: boolean;
 }
 
 /**
@@ -119,7 +147,8 @@ interface SearchRowProps {
  * button both submit it; what is searched is read from the controller, never from the event.
  */
 function SearchRow(props: SearchRowProps) {
-  const { side, ctrl, hints, icon, button, buttonName, actionKey, onSearch, busy, theme } = props;
+  const { side, ctrl, hints, icon, button, buttonName, actionKey, onSearch, busy, theme, keys } = props;
+  const { active, listed } = props;
   const text = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot);
   const [input, setInput] = useState<HTMLInputElement | null>(null);
   const hint = useFittingHint(input, hints);
@@ -133,6 +162,27 @@ function SearchRow(props: SearchRowProps) {
     const focused = document.activeElement;
     if (focused instanceof HTMLElement && e.currentTarget.contains(focused)) focused.blur();
     onSearch(side);
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (keys === undefined) return;
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      if (!listed) return;
+      e.preventDefault();
+      keys.moveActive(e.key === 'ArrowDown' ? 1 : -1);
+    } else if (e.key === 'Escape') {
+      // The list closes; the focus and the typed text stay.
+      if (listed) e.preventDefault();
+      keys.dismiss();
+    } else if (e.key === 'Enter' && listed && active !== null) {
+      e.preventDefault();
+      keys.pickActive();
+    }
+  };
+  // The list's rows and its header's button are inside the card: moving there keeps what is offered.
+  const onBlur = (e: FocusEvent<HTMLInputElement>) => {
+    const to = e.relatedTarget;
+    const card = e.currentTarget.closest('[data-search-card]');
+    if (!(to instanceof Node && card?.contains(to))) keys?.leaveFields();
   };
   return (
     <Box
@@ -168,10 +218,16 @@ function SearchRow(props: SearchRowProps) {
           placeholder={hint}
           onChange={(e) => {
             ctrl.text = e.target.value;
+            keys?.typed(side);
           }}
+          onFocus={() => keys?.showRecents(side)}
+          onBlur={onBlur}
+          onKeyDown={onKeyDown}
           inputRef={setInput}
           inputProps={{
             'aria-label': name,
+            'aria-controls': listed ? suggestionListId(side) : undefined,
+            'aria-activedescendant': listed && active !== null ? suggestionRowId(side, active) : undefined,
             enterKeyHint: actionKey,
             autoCapitalize: 'off',
             autoCorrect: 'off',
@@ -208,14 +264,21 @@ function SearchRow(props: SearchRowProps) {
 
 /** The FROM and TO fields and, while a search has found something, its suggestions. */
 export function SearchCard(props: SearchCardProps) {
-  const { theme, fromCtrl, toCtrl, onSearch, fromHits, toHits, onPick } = props;
+  const { theme, fromCtrl, toCtrl, onSearch, fromHits, toHits, onPick, keys } = props;
   const busy = props.busy ?? null;
+  const active = props.active ?? null;
+  const recent = props.hitsAre === 'recent';
   // Only one list is ever filled; a TO list means the suggestions belong to TO.
   const side: Side = toHits.length > 0 ? 'to' : 'from';
   const hits = side === 'to' ? toHits : fromHits;
   const toIcon = cssHex(inkOf(theme).toIcon);
   const placeColour = side === 'to' ? toIcon : cssHex(theme.tertiary);
   const SuggestionList = useSuggestionList(busy, hits.length > 0);
+  // The rows mark what is typed in their own field.
+  const typed = useSyncExternalStore(
+    (side === 'to' ? toCtrl : fromCtrl).subscribe,
+    (side === 'to' ? toCtrl : fromCtrl).getSnapshot,
+  );
   return (
     <Box
       data-search-card
@@ -237,6 +300,9 @@ export function SearchCard(props: SearchCardProps) {
         hints={[FROM_HINT]}
         theme={theme}
         busy={busy === 'from'}
+        keys={keys}
+        active={active}
+        listed={side === 'from' && hits.length > 0}
         icon={<TripOrigin sx={{ fontSize: 14, color: cssHex(theme.tertiary), flex: 'none' }} />}
         button={<Search sx={{ fontSize: 18 }} />}
         buttonName="Cari titik mula"
@@ -249,6 +315,9 @@ export function SearchCard(props: SearchCardProps) {
         hints={[TO_HINT, TO_HINT_SHORT]}
         theme={theme}
         busy={busy === 'to'}
+        keys={keys}
+        active={active}
+        listed={side === 'to' && hits.length > 0}
         icon={<LocationOnOutlined sx={{ fontSize: 14, color: toIcon, flex: 'none' }} />}
         button={<ArrowForward sx={{ fontSize: 18 }} />}
         buttonName="Cari destinasi"
@@ -256,7 +325,17 @@ export function SearchCard(props: SearchCardProps) {
         onSearch={onSearch}
       />
       {hits.length > 0 && SuggestionList !== null && (
-        <SuggestionList side={side} hits={hits} placeColour={placeColour} onPick={onPick} />
+        <SuggestionList
+          side={side}
+          hits={hits}
+          placeColour={placeColour}
+          onPick={onPick}
+          typed={recent ? '' : typed}
+          near={props.near ?? null}
+          active={active}
+          recent={recent}
+          onClearRecents={() => keys?.clearRecents()}
+        />
       )}
     </Box>
   );

@@ -10,11 +10,13 @@ import {
 import type { LocationFix, LocationPermission, LocationPort } from '../../services/platform.ts';
 import { QUICK_DESTINATIONS } from './destinations.ts';
 import {
+  type Delay,
   HomeScreenState,
   headerKey,
   MSG_SERVER_FAILED,
   MSG_SERVER_UNREACHABLE,
   notFoundMessage,
+  type RecentStore,
   type SearchApi,
 } from './state.ts';
 
@@ -575,5 +577,271 @@ describe('gps', () => {
     expect(headerKey({ ...fixAt(3.1, 101.6), timestamp: 99, accuracy: 1 })).toBe(
       headerKey(fixAt(3.1, 101.6)),
     );
+  });
+});
+
+/** A clock the test moves by hand: the delays the screen asks for run when their time has come. */
+class FakeClock {
+  private _now = 0;
+  private _timers: { at: number; work: () => void }[] = [];
+  readonly delay: Delay = (ms, work) => {
+    const timer = { at: this._now + ms, work };
+    this._timers.push(timer);
+    return () => {
+      this._timers = this._timers.filter((t) => t !== timer);
+    };
+  };
+  advance(ms: number): void {
+    this._now += ms;
+    const due = this._timers.filter((t) => t.at <= this._now);
+    this._timers = this._timers.filter((t) => t.at > this._now);
+    for (const t of due) t.work();
+  }
+}
+
+const mid = placeHit('Mid Valley Megamall', 3.1179, 101.6773, false);
+const midSouth = placeHit('The Gardens Mall, Mid Valley', 3.1187, 101.6763, false);
+const midV = placeHit('Mid Valley City', 3.118, 101.677, false);
+
+/** One thing the person does, or the backend answering the n-th lookup. */
+type Step =
+  | { type: string }
+  | { wait: number }
+  | { answer: number; hits: PlaceHit[] }
+  | { key: 'down' | 'up' | 'escape' | 'enter' }
+  | 'press';
+
+describe('typing in TO', () => {
+  it.each<{
+    what: string;
+    steps: Step[];
+    asked: string[];
+    list: PlaceHit[];
+    active?: number;
+    message?: string;
+  }>([
+    {
+      what: 'keys typed faster than the pause make one lookup, of the last text',
+      steps: [
+        { type: 'mid' },
+        { wait: 150 },
+        { type: 'mid v' },
+        { wait: 199 },
+        { type: 'mid va' },
+        { wait: 200 },
+      ],
+      asked: ['mid va'],
+      list: [],
+    },
+    {
+      what: 'under three characters nothing is looked up',
+      steps: [{ type: 'm' }, { wait: 300 }, { type: 'mi' }, { wait: 300 }],
+      asked: [],
+      list: [],
+    },
+    {
+      what: 'the newest answer wins over an older one that ends later',
+      steps: [
+        { type: 'mid' },
+        { wait: 200 },
+        { type: 'mid v' },
+        { wait: 200 },
+        { answer: 1, hits: [midV] },
+        { answer: 0, hits: [mid, midSouth] },
+      ],
+      asked: ['mid', 'mid v'],
+      list: [midV],
+    },
+    {
+      what: 'the old list stays while the next lookup runs',
+      steps: [
+        { type: 'mid' },
+        { wait: 200 },
+        { answer: 0, hits: [mid, midSouth] },
+        { type: 'mid v' },
+        { wait: 200 },
+      ],
+      asked: ['mid', 'mid v'],
+      list: [mid, midSouth],
+    },
+    {
+      what: 'a press searches at once and the pending lookup is dropped',
+      steps: [{ type: 'mid v' }, 'press', { wait: 500 }, { answer: 0, hits: [midV] }],
+      asked: ['mid v'],
+      list: [midV],
+    },
+    {
+      what: 'finding nothing while typing says nothing',
+      steps: [{ type: 'zzq' }, { wait: 200 }, { answer: 0, hits: [] }],
+      asked: ['zzq'],
+      list: [],
+    },
+    {
+      what: 'a press joins the typing lookup of the same text, which then reports finding nothing',
+      steps: [{ type: 'zzq' }, { wait: 200 }, 'press', { answer: 0, hits: [] }],
+      asked: ['zzq'],
+      list: [],
+      message: notFoundMessage('zzq'),
+    },
+    {
+      what: 'Escape closes the list, and an answer on its way does not open it again',
+      steps: [
+        { type: 'mid' },
+        { wait: 200 },
+        { answer: 0, hits: [mid] },
+        { type: 'mid v' },
+        { wait: 200 },
+        { key: 'escape' },
+        { answer: 1, hits: [midV] },
+      ],
+      asked: ['mid', 'mid v'],
+      list: [],
+    },
+    {
+      what: 'emptying the field closes the list and drops the answer on its way',
+      steps: [{ type: 'mid' }, { wait: 200 }, { type: '' }, { answer: 0, hits: [mid] }],
+      asked: ['mid'],
+      list: [],
+    },
+    {
+      what: 'the arrows go round the list from either end',
+      steps: [
+        { type: 'mid' },
+        { wait: 200 },
+        { answer: 0, hits: [mid, midSouth, midV] },
+        { key: 'down' },
+        { key: 'down' },
+        { key: 'up' },
+        { key: 'up' },
+      ],
+      asked: ['mid'],
+      list: [mid, midSouth, midV],
+      active: 2,
+    },
+    {
+      what: 'typing again drops the highlight',
+      steps: [
+        { type: 'mid' },
+        { wait: 200 },
+        { answer: 0, hits: [mid, midSouth] },
+        { key: 'down' },
+        { type: 'mid g' },
+      ],
+      asked: ['mid'],
+      list: [mid, midSouth],
+    },
+  ])('$what', async ({ steps, asked, list, active, message }) => {
+    const api = new FakeApi();
+    const clock = new FakeClock();
+    const messages: string[] = [];
+    const state = new HomeScreenState(
+      { api },
+      new FakeLocation('whileInUse'),
+      { show: (m) => messages.push(m) },
+      { delay: clock.delay },
+    );
+    state.attach();
+    await tick();
+    for (const step of steps) {
+      if (step === 'press') void state.search('to');
+      else if ('type' in step) {
+        state.toCtrl.text = step.type;
+        state.typed('to');
+      } else if ('wait' in step) clock.advance(step.wait);
+      else if ('answer' in step) {
+        api.geocodes[step.answer]?.resolve(step.hits);
+        await tick();
+        api.venues[step.answer]?.resolve([]);
+      } else if (step.key === 'escape') state.dismiss();
+      else if (step.key === 'enter') state.pickActive();
+      else state.moveActive(step.key === 'down' ? 1 : -1);
+      await tick();
+    }
+    expect(api.calls.filter((c) => c.startsWith('geocode:')).map((c) => c.slice(8))).toEqual(asked);
+    expect(state.snapshot.toHits).toEqual(list);
+    expect(state.snapshot.fromHits).toEqual([]);
+    expect(state.snapshot.active).toBe(active ?? null);
+    expect(messages).toEqual(message === undefined ? [] : [message]);
+    expect(state.snapshot.busy).toBeNull();
+  });
+
+  it('Enter on a highlighted row picks it; without one it is not a pick', async () => {
+    const clock = new FakeClock();
+    const state = new HomeScreenState(
+      { api: answering([mid, midSouth], []) },
+      new FakeLocation('deniedForever'),
+      { show: () => {} },
+      { delay: clock.delay },
+    );
+    state.attach();
+    state.toCtrl.text = 'mid';
+    state.typed('to');
+    clock.advance(200);
+    await tick();
+    expect(state.pickActive()).toBe(false);
+    state.moveActive(1);
+    state.moveActive(1);
+    expect(state.pickActive()).toBe(true);
+    expect(state.snapshot.dest).toEqual(midSouth);
+    expect(state.snapshot.toHits).toEqual([]);
+    expect(state.snapshot.active).toBeNull();
+  });
+});
+
+/** A device store that keeps what it is given. */
+class MemoryRecents implements RecentStore {
+  saved: readonly PlaceHit[][] = [];
+  constructor(private _list: readonly PlaceHit[] = []) {}
+  async load(): Promise<readonly PlaceHit[]> {
+    return this._list;
+  }
+  async save(list: readonly PlaceHit[]): Promise<void> {
+    this._list = list;
+    this.saved = [...this.saved, [...list]];
+  }
+}
+
+describe('places picked last', () => {
+  it('are offered on an empty field, a re-pick moves to the top, and they can be forgotten', async () => {
+    const store = new MemoryRecents([ampang]);
+    const state = new HomeScreenState(
+      { api: answering([], []) },
+      new FakeLocation('whileInUse'),
+      { show: () => {} },
+      {
+        recents: store,
+      },
+    );
+    state.attach();
+    await tick();
+    state.showRecents('to');
+    expect(state.snapshot).toMatchObject({
+      toHits: [ampang],
+      hitsAre: 'recent',
+      hitsNear: { lat: 3.1, lng: 101.6 },
+    });
+    // Leaving the field closes what was only offered for it.
+    state.leaveFields();
+    expect(state.snapshot.toHits).toEqual([]);
+
+    state.onPick('to', klcc);
+    state.onPick('to', mid);
+    state.onPick('to', { ...ampang });
+    expect(store.saved.at(-1)).toEqual([ampang, mid, klcc]);
+    // A FROM pick is not a destination.
+    state.onPick('from', midV);
+    expect(state.snapshot.recents).toEqual([ampang, mid, klcc]);
+
+    state.toCtrl.text = ' KL';
+    state.showRecents('to');
+    expect(state.snapshot.toHits).toEqual([]);
+    state.toCtrl.text = '';
+    state.showRecents('from');
+    expect(state.snapshot.fromHits).toEqual([ampang, mid, klcc]);
+    state.clearRecents();
+    expect(state.snapshot.fromHits).toEqual([]);
+    expect(store.saved.at(-1)).toEqual([]);
+    state.showRecents('to');
+    expect(state.snapshot.toHits).toEqual([]);
   });
 });

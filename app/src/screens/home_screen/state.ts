@@ -5,6 +5,7 @@ import type { TravelProfile } from '../../../../protocol/route.ts';
 import type { GeoPoint } from '../../geo_point.ts';
 import { isUnreachable, type PlaceHit, type PopularVenue, placeHit } from '../../services/api.ts';
 import type { LocationFix, LocationPort } from '../../services/platform.ts';
+import { withRecent } from '../../services/recent_places.ts';
 import type { CameraRequest } from '../../widgets/map3d/camera_rule.ts';
 import { TextController } from './text_controller.ts';
 
@@ -14,11 +15,36 @@ export type Side = 'from' | 'to';
 /** The selected way of travel: the wire's own profile, so the two can never disagree. */
 export type { TravelProfile };
 
-/** The two lookups the screen makes of the backend. */
+/** The two lookups the screen makes of the backend; `near` puts nearer matches first. */
 export interface SearchApi {
-  geocode(query: string): Promise<PlaceHit[]>;
-  popularVenues(query: string): Promise<PopularVenue[]>;
+  geocode(query: string, near?: GeoPoint): Promise<PlaceHit[]>;
+  popularVenues(query: string, near?: GeoPoint): Promise<PopularVenue[]>;
 }
+
+/** Where the places picked last are kept between runs. */
+export interface RecentStore {
+  load(): Promise<readonly PlaceHit[]>;
+  save(list: readonly PlaceHit[]): Promise<void>;
+}
+
+/** Runs `work` once after `ms`, unless the returned function is called first. */
+export type Delay = (ms: number, work: () => void) => () => void;
+
+const realDelay: Delay = (ms, work) => {
+  const timer = setTimeout(work, ms);
+  return () => clearTimeout(timer);
+};
+
+/** What the screen needs besides its three ports; tests give a controlled clock. */
+export interface HomeScreenServices {
+  readonly recents?: RecentStore;
+  readonly delay?: Delay;
+}
+
+/** The pause after the last key press before the typed text is looked up. */
+export const TYPING_DELAY_MS = 200;
+/** Typed text is looked up from this many characters on; a press searches from two. */
+export const TYPING_MIN_CHARS = 3;
 
 /** The page frame's transient message bar. */
 export interface MessageBar {
@@ -28,6 +54,8 @@ export interface MessageBar {
 /** The screen's current inputs, re-made by the view on every render (a theme change among them). */
 export interface HomeScreenInputs {
   api: SearchApi;
+  /** The centre of the map as it is now, asked for when there is no GPS fix; null before the map is made. */
+  mapCentre?: () => GeoPoint | null;
 }
 
 export interface HomeSnapshot {
@@ -40,6 +68,14 @@ export interface HomeSnapshot {
   readonly toHits: readonly PlaceHit[];
   /** The side whose search is running (the newest search), or null. */
   readonly busy: Side | null;
+  /** What the shown list is: what a search found, or the places picked last. */
+  readonly hitsAre: 'found' | 'recent';
+  /** Where the shown list's distances are measured from (the fix, else the map's centre), or null. */
+  readonly hitsNear: GeoPoint | null;
+  /** The row the arrow keys have reached in the shown list, or null. */
+  readonly active: number | null;
+  /** The places picked last, newest first. */
+  readonly recents: readonly PlaceHit[];
   /** The newest request for the camera; a new object each time one is made. */
   readonly camera: CameraRequest | null;
 }
@@ -98,6 +134,8 @@ interface RunningSearch {
   readonly side: Side;
   readonly query: string;
   readonly done: Promise<void>;
+  /** Started by typing: no progress and no messages, unless a press has joined it since. */
+  readonly mode: { quiet: boolean };
 }
 
 const NO_HITS: readonly PlaceHit[] = Object.freeze([]);
@@ -113,6 +151,10 @@ export class HomeScreenState {
     fromHits: NO_HITS,
     toHits: NO_HITS,
     busy: null,
+    hitsAre: 'found',
+    hitsNear: null,
+    active: null,
+    recents: NO_HITS,
     camera: null,
   });
   private readonly _listeners = new Set<Listener>();
@@ -123,13 +165,21 @@ export class HomeScreenState {
   private _running: RunningSearch | null = null;
   /** The destination a map tap made, while it is the destination. */
   private _pin: PlaceHit | null = null;
+  /** Stops the lookup that typing has scheduled, if one is pending. */
+  private _cancelTyping: () => void = () => {};
+  private readonly _recents: RecentStore | null;
+  private readonly _delay: Delay;
 
   constructor(
     /** The current inputs; the view replaces them at every render. */
     public widget: HomeScreenInputs,
     private readonly _location: LocationPort,
     private readonly _messages: MessageBar,
-  ) {}
+    services: HomeScreenServices = {},
+  ) {
+    this._recents = services.recents ?? null;
+    this._delay = services.delay ?? realDelay;
+  }
 
   get snapshot(): HomeSnapshot {
     return this._snapshot;
@@ -153,6 +203,16 @@ export class HomeScreenState {
     if (this._started) return;
     this._started = true;
     void this.gps();
+    void this._loadRecents();
+  }
+
+  private async _loadRecents(): Promise<void> {
+    try {
+      const recents = (await this._recents?.load()) ?? NO_HITS;
+      if (this._shown && recents.length > 0) this._update({ recents });
+    } catch {
+      // Without its stored list the screen works as on a first run.
+    }
   }
 
   /** The screen is gone: work still running changes nothing and shows nothing when it ends. */
@@ -210,6 +270,7 @@ export class HomeScreenState {
    * makes the answers of older ones moot. Failure is told apart from finding nothing.
    */
   search(side: Side): Promise<void> {
+    this._cancelTyping();
     const query = (side === 'from' ? this.fromCtrl : this.toCtrl).text.trim();
     if (query.length < 2) return Promise.resolve();
     const pin = this._pin;
@@ -218,20 +279,122 @@ export class HomeScreenState {
       this._update({ camera: { reason: 'pick', target: pointOf(pin) } });
       return Promise.resolve();
     }
+    return this._start(side, query, false);
+  }
+
+  /** Starts a lookup of `query`, or joins the running one for the same side and text. */
+  private _start(side: Side, query: string, quiet: boolean): Promise<void> {
     const running = this._running;
-    if (running !== null && running.side === side && running.query === query) return running.done;
+    if (running !== null && running.side === side && running.query === query) {
+      if (!quiet && running.mode.quiet) {
+        running.mode.quiet = false;
+        if (this._shown) this._update({ busy: side });
+      }
+      return running.done;
+    }
     const id = ++this._searches;
-    const done = this._runSearch(id, side, query).finally(() => {
+    const mode = { quiet };
+    const done = this._runSearch(id, side, query, mode).finally(() => {
       if (this._running?.done === done) this._running = null;
     });
-    this._running = { side, query, done };
-    if (this._shown) this._update({ busy: side });
+    this._running = { side, query, done, mode };
+    if (this._shown) this._update({ busy: quiet ? null : side });
     return done;
   }
 
-  private async _runSearch(id: number, side: Side, query: string): Promise<void> {
+  /** Where the person is for the lookups: the GPS fix, else the middle of the map. */
+  private _near(): GeoPoint | null {
+    const position = this._snapshot.position;
+    if (position !== null) return pointOf(position);
+    return this.widget.mapCentre?.() ?? null;
+  }
+
+  /**
+   * The field's text changed by the user's hand: look it up once typing pauses. An emptied field offers
+   * the places picked last; text too short to look up closes the list and drops answers on their way.
+   */
+  typed(side: Side): void {
+    this._cancelTyping();
+    const query = (side === 'from' ? this.fromCtrl : this.toCtrl).text.trim();
+    if (query.length >= TYPING_MIN_CHARS) {
+      this._cancelTyping = this._delay(TYPING_DELAY_MS, () => {
+        this._cancelTyping = () => {};
+        void this._start(side, query, true);
+      });
+      if (this._snapshot.active !== null) this._update({ active: null });
+      return;
+    }
+    this._searches++;
+    this._running = null;
+    if (query === '') this.showRecents(side);
+    else this._closeList();
+  }
+
+  /** An empty field got the focus: its list offers the places picked last, when there are any. */
+  showRecents(side: Side): void {
+    const { recents } = this._snapshot;
+    const text = (side === 'from' ? this.fromCtrl : this.toCtrl).text.trim();
+    if (text !== '' || recents.length === 0) return;
+    this._update({
+      ...(side === 'from' ? { fromHits: recents, toHits: NO_HITS } : { toHits: recents, fromHits: NO_HITS }),
+      hitsAre: 'recent',
+      hitsNear: this._near(),
+      active: null,
+    });
+  }
+
+  /** The focus left the card: the places picked last were only offered while the field was empty. */
+  leaveFields(): void {
+    if (this._snapshot.hitsAre === 'recent') this._closeList();
+  }
+
+  /** Escape: the list closes, and no lookup still on its way may open it again. */
+  dismiss(): void {
+    this._cancelTyping();
+    this._searches++;
+    this._running = null;
+    this._closeList();
+  }
+
+  private _closeList(): void {
+    const s = this._snapshot;
+    if (s.fromHits.length === 0 && s.toHits.length === 0 && s.busy === null && s.active === null) return;
+    this._update({ fromHits: NO_HITS, toHits: NO_HITS, busy: null, active: null, hitsAre: 'found' });
+  }
+
+  /** The arrow keys: moves the highlight through the shown list, round from either end. */
+  moveActive(step: 1 | -1): void {
+    const { fromHits, toHits, active } = this._snapshot;
+    const count = toHits.length > 0 ? toHits.length : fromHits.length;
+    if (count === 0) return;
+    const next = active === null ? (step > 0 ? 0 : count - 1) : (active + step + count) % count;
+    this._update({ active: next });
+  }
+
+  /** Enter on a highlighted row picks it; false when no row is highlighted (Enter then searches). */
+  pickActive(): boolean {
+    const { fromHits, toHits, active } = this._snapshot;
+    const side: Side = toHits.length > 0 ? 'to' : 'from';
+    const hit = active === null ? undefined : (side === 'to' ? toHits : fromHits)[active];
+    if (hit === undefined) return false;
+    this.onPick(side, hit);
+    return true;
+  }
+
+  /** Forgets the places picked last, here and on the device. */
+  clearRecents(): void {
+    const wasShown = this._snapshot.hitsAre === 'recent';
+    this._update({
+      recents: NO_HITS,
+      ...(wasShown ? { fromHits: NO_HITS, toHits: NO_HITS, active: null, hitsAre: 'found' as const } : {}),
+    });
+    this._recents?.save(NO_HITS).catch(() => undefined);
+  }
+
+  private async _runSearch(id: number, side: Side, query: string, mode: { quiet: boolean }): Promise<void> {
     try {
       const api = this.widget.api;
+      const near = this._near();
       const places = await lookup(() => api.geocode(query));
       // A backend that could not be reached once will not be reached a moment later either.
       const skipVenues = !places.ok && isUnreachable(places.error);
@@ -249,12 +412,16 @@ export class HomeScreenState {
             : [],
       );
       if (!this._shown || id !== this._searches) return;
-      this._update(
-        side === 'from'
-          ? { fromHits: result, toHits: NO_HITS, busy: null }
-          : { toHits: result, fromHits: NO_HITS, busy: null },
-      );
-      if (result.length > 0) return;
+      // While typing, a failed lookup leaves the list as it was: the next key press tries again.
+      if (mode.quiet && !places.ok && !venues.ok) return;
+      this._update({
+        ...(side === 'from' ? { fromHits: result, toHits: NO_HITS } : { toHits: result, fromHits: NO_HITS }),
+        busy: null,
+        hitsAre: 'found',
+        hitsNear: near,
+        active: null,
+      });
+      if (result.length > 0 || mode.quiet) return;
       // Nothing listed: absence only when every lookup answered; otherwise say what went wrong.
       const failures = [places, venues].flatMap((l) => (l.ok ? [] : [l.error]));
       if (failures.length === 0) this._snack(notFoundMessage(query));
@@ -274,17 +441,31 @@ export class HomeScreenState {
    * with the trip's other end (the origin, else the user's position) when both fit at street scale.
    */
   onPick(side: Side, hit: PlaceHit): void {
+    this.dismissTyping();
     const { origin, dest, position } = this._snapshot;
+    const closed = { active: null, hitsAre: 'found' } as const;
     if (side === 'from') {
       const keep = dest ?? null;
-      this._update({ fromHits: NO_HITS, origin: hit, camera: pickRequest(hit, keep) });
+      this._update({ fromHits: NO_HITS, origin: hit, camera: pickRequest(hit, keep), ...closed });
     } else {
       const keep = origin ?? position;
-      this._update({ toHits: NO_HITS, dest: hit, camera: pickRequest(hit, keep) });
+      const recents = withRecent(this._snapshot.recents, hit);
+      this._update({ toHits: NO_HITS, dest: hit, camera: pickRequest(hit, keep), recents, ...closed });
+      this._recents?.save(recents).catch(() => undefined);
+    }
+  }
+
+  /** Lookups that typing started or scheduled will not open the list again. */
+  private dismissTyping(): void {
+    this._cancelTyping();
+    if (this._running?.mode.quiet === true) {
+      this._searches++;
+      this._running = null;
     }
   }
 
   onMapTap(lat: number, lng: number): void {
+    this.dismissTyping();
     const dest = placeHit(pinLabel(lat, lng), lat, lng, false);
     this._pin = dest;
     // The camera stays: the user is looking at the point they tapped.
