@@ -50,12 +50,14 @@ export interface SuggestionListProps {
   readonly onClearRecents?: () => void;
 }
 
-/** The label with the typed words' parts in bold. */
-function MarkedLabel({ label, typed }: { label: string; typed: string }) {
+/** The label with the typed words' parts in bold; a venue's kind, after its name, is not what was typed. */
+function MarkedLabel({ hit, typed }: { hit: PlaceHit; typed: string }) {
+  const cut = hit.isVenue ? hit.label.lastIndexOf(' · ') : -1;
+  const name = cut < 0 ? hit.label : hit.label.slice(0, cut);
   let offset = 0;
   return (
     <>
-      {highlightParts(label, typed).map((part) => {
+      {highlightParts(name, typed).map((part) => {
         const at = offset;
         offset += part.text.length;
         return part.typed ? (
@@ -70,6 +72,7 @@ function MarkedLabel({ label, typed }: { label: string; typed: string }) {
           <span key={at}>{part.text}</span>
         );
       })}
+      {cut < 0 ? null : hit.label.slice(cut)}
     </>
   );
 }
@@ -163,7 +166,7 @@ export function SuggestionList(props: SuggestionListProps) {
                 )}
               </ListItemIcon>
               <ListItemText
-                primary={<MarkedLabel label={hit.label} typed={typed} />}
+                primary={<MarkedLabel hit={hit} typed={typed} />}
                 slotProps={{
                   primary: {
                     sx: {

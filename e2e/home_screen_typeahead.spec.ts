@@ -1,0 +1,76 @@
+import type { Page } from '@playwright/test';
+import { expect, PHONE, test } from './support/home/app.ts';
+
+test.use(PHONE);
+
+/** The lookups the page sends, by path and query, from now on. */
+function lookupsOf(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const m = /\/(geocode|places\/popular)$/.exec(r.url());
+    if (m) seen.push(`${m[1]}:${(JSON.parse(r.postData() ?? '{}') as { q?: string }).q}`);
+  });
+  return seen;
+}
+
+test('typing lists suggestions without a press; the keys move, close and pick', async ({ app, page }) => {
+  await app.open();
+  const asked = lookupsOf(page);
+  await app.to.tap();
+  // About five keys a second, as a person types on a phone.
+  await app.to.pressSequentially('masjid neg', { delay: 180 });
+
+  await expect(app.labels.first()).toHaveText('Masjid Negara · Masjid');
+  const first = app.rows.first();
+  await expect(first.locator('mark')).toHaveText(['Masjid', 'Neg']);
+  // No GPS fix: measured from the map's centre, where it opens (3.139, 101.6869), 627 m from the mosque.
+  await expect(first.locator('[data-distance]')).toHaveText('630 m');
+  expect(asked.length).toBeLessThanOrEqual(2 * 4);
+  expect(asked.at(-1)).toMatch(/:masjid neg$/);
+
+  await page.keyboard.press('ArrowDown');
+  await expect(first).toHaveAttribute('aria-selected', 'true');
+  await expect(app.to).toHaveAttribute('aria-activedescendant', (await first.getAttribute('id')) ?? '');
+  await page.keyboard.press('Escape');
+  await expect(app.rows).toHaveCount(0);
+  await expect(app.to).toBeFocused();
+  await expect(app.to).toHaveValue('masjid neg');
+
+  await page.keyboard.type('a');
+  await expect(app.labels.first()).toHaveText('Masjid Negara · Masjid');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(app.rows).toHaveCount(0);
+  await expect(app.pin).toHaveCount(1);
+  // Enter picked: it did not search again.
+  await page.waitForTimeout(400);
+  expect(asked.at(-1)).toMatch(/:masjid nega$/);
+});
+
+test('a picked destination is offered again after a reload, until it is forgotten', async ({ app, page }) => {
+  await app.open();
+  await app.to.fill('Pavilion');
+  await app.to.press('Enter');
+  await app.rows.filter({ hasText: 'Pavilion Kuala Lumpur' }).first().tap();
+  await expect(app.pin).toHaveCount(1);
+
+  await app.open();
+  await expect(app.to).toHaveValue('');
+  await app.to.tap();
+  await expect(page.getByText('Carian terkini', { exact: true })).toBeVisible();
+  await expect(app.labels).toHaveText(['Pavilion Kuala Lumpur · Pusat Beli-Belah']);
+  // Typing replaces what was offered with what is found.
+  await app.to.pressSequentially('mid', { delay: 50 });
+  await expect(app.labels.first()).toHaveText(/^Mid Valley Megamall/);
+  await expect(page.getByText('Carian terkini', { exact: true })).toHaveCount(0);
+  await app.to.fill('');
+  await expect(app.labels).toHaveText(['Pavilion Kuala Lumpur · Pusat Beli-Belah']);
+
+  await page.getByRole('button', { name: 'Padam carian terkini' }).tap();
+  await expect(app.rows).toHaveCount(0);
+  await app.open();
+  await app.to.tap();
+  await page.waitForTimeout(300);
+  await expect(app.rows).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.recent_places'))).toBe('[]');
+});
