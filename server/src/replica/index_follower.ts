@@ -1,5 +1,5 @@
-import type { LoadedIndex } from '../search/engine.ts';
 import { ForwardIndexBuilder } from '../search/forward_index.ts';
+import type { LoadedIndex } from '../search/live_index.ts';
 import { ChangesPrunedError, type PlaceFeed } from '../store/feed.ts';
 import type { SqliteStore } from '../store/sqlite/store.ts';
 

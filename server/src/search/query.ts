@@ -24,3 +24,6 @@ export function parseQuery(q: string): QueryTerm[] {
     maxEdits: allowedEdits(word),
   }));
 }
+
+/** The two searches, by the name the search workers are asked for them. */
+export type SearchKind = 'popular' | 'geocode';

@@ -2,7 +2,8 @@ import { HttpError } from '../errors.ts';
 import type { Place } from '../places/place.ts';
 import { StoreGoneError } from '../store/sqlite/schema.ts';
 import type { SqliteStore } from '../store/sqlite/store.ts';
-import type { LoadedIndex, SearchKind } from './engine.ts';
+import type { LoadedIndex } from './live_index.ts';
+import type { SearchKind } from './query.ts';
 import { searchEngineOver } from './store_engine.ts';
 import { SearchPool } from './thread_pool.ts';
 
@@ -63,7 +64,7 @@ export async function startLocalSearch(
       if (pool === null) return engine.search(kind, q, limit);
       const found = engine.lookUpAnswer(kind, q, limit);
       if (Array.isArray(found)) return found;
-      const answer = await pool.searchAt(kind, q, limit);
+      const answer = await pool.findPlaces(kind, q, limit);
       engine.keepAnswer(found, answer.places, answer.generation);
       return answer.places;
     },

@@ -9,7 +9,7 @@ import type { PlaceInput } from '../places/place.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import { FIXTURE_PLACES } from '../testing/fixture.ts';
 import { searchOf } from '../testing/search.ts';
-import type { SearchKind } from './engine.ts';
+import type { SearchKind } from './query.ts';
 import { startLocalSearch } from './service.ts';
 import { SearchPool } from './thread_pool.ts';
 

@@ -4,7 +4,9 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { HttpError } from '../errors.ts';
 import type { Place } from '../places/place.ts';
-import type { FoundPlaces, LoadedIndex, SearchKind } from './engine.ts';
+import type { FoundPlaces } from './answer_cache.ts';
+import type { LoadedIndex } from './live_index.ts';
+import type { SearchKind } from './query.ts';
 import type { WorkerOptions, WorkerReply, WorkerRequest } from './worker.ts';
 
 /** A thread that failed on start-up is started again after this pause, so a bad file cannot spin. */
@@ -89,11 +91,11 @@ export class SearchPool {
   }
 
   async search(kind: SearchKind, q: string, limit: number): Promise<Place[]> {
-    return (await this.searchAt(kind, q, limit)).places;
+    return (await this.findPlaces(kind, q, limit)).places;
   }
 
   /** A search, with the generation of the places the thread found it in. */
-  searchAt(kind: SearchKind, q: string, limit: number): Promise<FoundPlaces> {
+  findPlaces(kind: SearchKind, q: string, limit: number): Promise<FoundPlaces> {
     if (this._closed) return Promise.reject(new HttpError('shutting_down'));
     const thread = this._pick();
     if (thread === null) return Promise.reject(new HttpError('search_unavailable'));

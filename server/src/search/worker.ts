@@ -3,7 +3,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Place } from '../places/place.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
-import type { LoadedIndex, SearchKind } from './engine.ts';
+import type { LoadedIndex } from './live_index.ts';
+import type { SearchKind } from './query.ts';
 import { searchEngineOver } from './store_engine.ts';
 
 /**
@@ -58,7 +59,7 @@ port.on('message', (m: WorkerRequest) => {
     return;
   }
   try {
-    const { places, generation } = engine.searchAt(m.kind, m.q, m.limit);
+    const { places, generation } = engine.findPlaces(m.kind, m.q, m.limit);
     reply = { kind: 'answer', id: m.id, places, generation };
   } catch (err) {
     reply = { kind: 'failed', id: m.id, message: err instanceof Error ? err.message : String(err) };
