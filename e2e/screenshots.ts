@@ -51,6 +51,19 @@ const SHOTS: readonly Shot[] = [
     act: (p) => pick(p, 'Masjid Negara'),
   },
   { file: 'portrait-kibar.png', theme: 'kibar', width: 412, height: 915, act: (p) => pick(p, 'Pavilion') },
+  {
+    file: 'typing.png',
+    theme: 'jalur',
+    width: 412,
+    height: 915,
+    act: async (p) => {
+      // Suggestions while typing, before any key that searches.
+      await to(p).tap();
+      await to(p).pressSequentially('mid v', { delay: 150 });
+      await rows(p).first().waitFor();
+      await p.waitForTimeout(300);
+    },
+  },
   { file: 'landscape.png', theme: 'jalur', width: 915, height: 412, act: (p) => pick(p, 'KLCC') },
   {
     file: 'keyboard.png',
