@@ -7,9 +7,8 @@ import { ensureAppBuilt } from './http/app_build.ts';
 import { createServer } from './http/server.ts';
 import { dataFiles, loadBuiltin, readBuiltin } from './import/builtin.ts';
 import { startReplica } from './replica/replica.ts';
-import { CsrEngine } from './routing/csr_engine.ts';
+import { RoadFollower, sqliteRoads } from './replica/road_follower.ts';
 import type { RouteService } from './routing/route_service.ts';
-import { Router } from './routing/router.ts';
 import { type SearchService, startLocalSearch } from './search/service.ts';
 import { describeUrl } from './store/postgres/store.ts';
 import { SCHEMA_VERSION, StoreOpenError, storeError } from './store/sqlite/schema.ts';
@@ -63,30 +62,18 @@ async function openSqlite(config: Config, say: (msg: string) => void): Promise<D
   const imported = store.count('import');
   if (imported > 0) say(`plus ${imported} imported places`);
 
-  const roadsStarted = Date.now();
-  const graph = store.roads();
-  let router: Router | null = null;
-  if (graph === null) {
-    say(
-      'no road network: /route answers 404 until an OpenStreetMap extract is imported (npm run import -- region.osm.pbf)',
-    );
-  } else {
-    const engine = new CsrEngine(graph);
-    router = new Router(graph, engine);
-    say(
-      `road network loaded: ${graph.nodeCount} junctions, ${graph.edgeCount} roads in ${Date.now() - roadsStarted} ms`,
-    );
-    // Routes are served at once; the landmarks that speed long ones up follow between requests.
-    const marksStarted = Date.now();
-    engine.prepareLandmarks().then(
-      () => say(`route landmarks ready in ${Date.now() - marksStarted} ms`),
-      (err: unknown) => console.error(err),
-    );
-  }
+  // The roads stored now are loaded before the server listens; roads imported while it runs
+  // (npm run import in another process) are taken up within a poll.
+  const roads = new RoadFollower(sqliteRoads(store), { engine: 'embedded', log: say });
+  await roads.refresh();
+  roads.start();
   return {
     search: await startLocalSearch(store, { threads: config.searchThreads }),
-    router,
-    close: () => store.close(),
+    router: roads,
+    close: async () => {
+      await roads.stop();
+      store.close();
+    },
   };
 }
 

@@ -207,6 +207,6 @@ describe('a flood of slow connections from one client', () => {
     await new Promise((r) => setTimeout(r, 200));
     const health = await get(port, '/healthz', '127.0.0.2', 1_000);
     expect(health.status).toBe(200);
-    expect(JSON.parse(health.body)).toEqual({ status: 'ok' });
+    expect(JSON.parse(health.body)).toEqual({ status: 'ok', roads: 'none' });
   }, 60_000);
 });

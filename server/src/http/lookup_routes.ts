@@ -11,7 +11,7 @@ import {
 } from '../../../protocol/schemas.ts';
 import { placeLabel } from '../places/labels.ts';
 import type { Place } from '../places/place.ts';
-import type { SearchService } from '../search/service.ts';
+import type { HealthNote, SearchService } from '../search/service.ts';
 import type { Authenticate } from './auth.ts';
 import { API_ROUTE } from './page_security.ts';
 
@@ -30,15 +30,17 @@ function feature(p: Place): GeocodeFeature {
 export interface LookupRoutesOptions {
   search: SearchService;
   authenticate: Authenticate;
+  /** What `/healthz` adds about the rest of the server (the road network's state). */
+  healthNote?: () => HealthNote;
 }
 
 /** `/healthz` and the two lookups by name, answered by the search service. */
 export const lookupRoutes = fastifyPlugin(async (app: FastifyInstance, opts: LookupRoutesOptions) => {
-  const { search, authenticate } = opts;
+  const { search, authenticate, healthNote } = opts;
 
   app.get('/healthz', { config: { rateLimit: false } }, async () => {
     const note = await search.health();
-    return { status: 'ok', ...note };
+    return { status: 'ok', ...note, ...healthNote?.() };
   });
 
   app.post<{ Body: PopularRequest }>(

@@ -235,53 +235,53 @@ describe('npm run import of an OpenStreetMap extract', () => {
   });
 });
 
-describe.runIf(TEST_STORE === 'postgres').each(ENGINES)(
-  'npm run import into PostgreSQL, with replicas routing by the %s engine',
-  (engine) => {
-    it('stores the road graph, and a replica routes on each graph imported after it started', async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'ravokmap-roads-'));
-      const server = await startTestServer({ env: { ROUTE_ENGINE: engine } });
-      try {
-        const body = { from: gridPoint(2, 4), to: gridPoint(2, 0), profile: 'driving' };
-        expect((await route(server.url, body)).status).toBe(404);
-        const run = (fixture: ReturnType<typeof roadFixture>) => {
-          const file = join(dir, 'grid.osm.pbf');
-          writeFileSync(file, encodeOsmPbf(fixture.nodes, fixture.ways));
-          const out = spawnSync(
-            process.execPath,
-            ['--import', 'tsx', join(REPO_ROOT, 'server/src/import/cli.ts'), file],
-            { env: { ...process.env, DATABASE_URL: server.recordUrl ?? '' }, encoding: 'utf8' },
-          );
-          expect(out.status, out.stderr).toBe(0);
-          expect(out.stdout).toMatch(/road graph: 29 junctions, 42 roads between them/);
-        };
-        // The replica reloads within a poll or two: wait for the answer, with a deadline.
-        const lengthOnceChanged = async (before: number | null): Promise<number> => {
-          const deadline = Date.now() + 15_000;
-          for (;;) {
-            const r = await route(server.url, body);
-            const length = r.status === 200 ? (r.body as RouteResponse).properties.distance_m : null;
-            if (length !== null && length !== before) return length;
-            if (Date.now() > deadline) throw new Error(`still ${r.status} ${JSON.stringify(r.body)}`);
-            await new Promise((resolve) => setTimeout(resolve, 100));
-          }
-        };
-
-        run(roadFixture());
-        const first = await lengthOnceChanged(null);
-        expect(first).toBeCloseTo(1000, -1);
-
-        // The same streets with the one-way row opened both ways.
-        const opened = roadFixture();
-        for (const w of opened.ways) {
-          if (w.tags.oneway === 'yes') w.tags = { highway: 'residential' };
+describe.each(ENGINES)('npm run import while the server runs, routing by the %s engine', (engine) => {
+  it('stores the road graph, and the server routes on each graph imported after it started', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ravokmap-roads-'));
+    const server = await startTestServer({ env: { ROUTE_ENGINE: engine } });
+    try {
+      const body = { from: gridPoint(2, 4), to: gridPoint(2, 0), profile: 'driving' };
+      expect((await route(server.url, body)).status).toBe(404);
+      const run = (fixture: ReturnType<typeof roadFixture>) => {
+        const file = join(dir, 'grid.osm.pbf');
+        writeFileSync(file, encodeOsmPbf(fixture.nodes, fixture.ways));
+        const out = spawnSync(
+          process.execPath,
+          ['--import', 'tsx', join(REPO_ROOT, 'server/src/import/cli.ts'), file],
+          {
+            env: { ...process.env, DATABASE_URL: server.recordUrl ?? server.databasePath },
+            encoding: 'utf8',
+          },
+        );
+        expect(out.status, out.stderr).toBe(0);
+        expect(out.stdout).toMatch(/road graph: 29 junctions, 42 roads between them/);
+      };
+      // The replica reloads within a poll or two: wait for the answer, with a deadline.
+      const lengthOnceChanged = async (before: number | null): Promise<number> => {
+        const deadline = Date.now() + 15_000;
+        for (;;) {
+          const r = await route(server.url, body);
+          const length = r.status === 200 ? (r.body as RouteResponse).properties.distance_m : null;
+          if (length !== null && length !== before) return length;
+          if (Date.now() > deadline) throw new Error(`still ${r.status} ${JSON.stringify(r.body)}`);
+          await new Promise((resolve) => setTimeout(resolve, 100));
         }
-        run(opened);
-        expect(await lengthOnceChanged(first)).toBeCloseTo(667, -1);
-      } finally {
-        await server.close();
-        rmSync(dir, { recursive: true, force: true });
+      };
+
+      run(roadFixture());
+      const first = await lengthOnceChanged(null);
+      expect(first).toBeCloseTo(1000, -1);
+
+      // The same streets with the one-way row opened both ways.
+      const opened = roadFixture();
+      for (const w of opened.ways) {
+        if (w.tags.oneway === 'yes') w.tags = { highway: 'residential' };
       }
-    });
-  },
-);
+      run(opened);
+      expect(await lengthOnceChanged(first)).toBeCloseTo(667, -1);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -195,8 +195,8 @@ describe('lookups on the fixture gazetteer', () => {
     const body = await res.json();
     expect(body).toEqual(
       TEST_STORE === 'postgres'
-        ? { status: 'ok', record: 'following', version: expect.any(Number) }
-        : { status: 'ok' },
+        ? { status: 'ok', record: 'following', version: expect.any(Number), roads: 'none' }
+        : { status: 'ok', roads: 'none' },
     );
   });
 });

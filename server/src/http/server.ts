@@ -86,8 +86,10 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   await app.register(pageSecurity, { tileOrigin: config.tileOrigin });
   await app.register(corsPolicy, { host: config.host, port: config.port, origins: config.corsOrigins });
   await app.register(clientRateLimit, { perMinute: config.rateLimitPerMinute });
-  await app.register(lookupRoutes, { search, authenticate });
-  await app.register(routeRoutes, { router: opts.router ?? null, authenticate });
+  const router = opts.router ?? null;
+  const roads = () => (router === null ? 'none' : (router.roadsState?.() ?? 'loaded'));
+  await app.register(lookupRoutes, { search, authenticate, healthNote: () => ({ roads: roads() }) });
+  await app.register(routeRoutes, { router, authenticate });
   await app.register(mapRoutes, { source: config.mapSource, archive, glyphsDir: MAP_GLYPHS_DIR });
   await app.register(appPages, { appDir });
   return app;

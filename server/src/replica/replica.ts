@@ -82,6 +82,7 @@ export async function startReplica(opts: ReplicaOptions): Promise<Replica> {
   }
   const routes = new RoadFollower(store, {
     engine: opts.routeEngine ?? 'embedded',
+    pg: store,
     log,
     ...(opts.pollMs === undefined ? {} : { pollMs: opts.pollMs }),
   });

@@ -1,17 +1,42 @@
 import type { LatLng, TravelProfile } from '../../../protocol/route.ts';
 import type { RouteEngineName } from '../config.ts';
+import { HttpError } from '../errors.ts';
 import { CsrEngine } from '../routing/csr_engine.ts';
-import type { RouteService } from '../routing/route_service.ts';
-import { type Route, Router } from '../routing/router.ts';
-import { ensurePgRouting, PgRoutingEngine, RoadGraphChangedError } from '../store/postgres/pgrouting.ts';
-import type { PostgresStore } from '../store/postgres/store.ts';
+import type { RoadGraph } from '../routing/road_graph.ts';
+import type { RoadsState, RouteService } from '../routing/route_service.ts';
+import { type Route, RouteError, Router } from '../routing/router.ts';
+import {
+  ensurePgRouting,
+  PgRoutingEngine,
+  RoadGraphChangedError,
+  RouteBusyError,
+} from '../store/postgres/pgrouting.ts';
+import { type PostgresStore, StoreBusyError, StoreUnavailableError } from '../store/postgres/store.ts';
+import type { SqliteStore } from '../store/sqlite/store.ts';
+
+/** Where a follower reads the road network: PostgreSQL's record, or the embedded SQLite file. */
+export interface RoadSource {
+  roadsVersion(): Promise<number>;
+  /** The graph and its version in one snapshot; a null graph when none is stored. */
+  roads(): Promise<{ graph: RoadGraph | null; version: number }>;
+}
+
+/** The SQLite store's roads as a follower reads them; an import by another process moves the version on. */
+export function sqliteRoads(store: SqliteStore): RoadSource {
+  return {
+    roadsVersion: async () => store.roadsVersion(),
+    roads: async () => store.roadNetwork(),
+  };
+}
 
 /** How often the store is asked whether a new road graph was imported. */
 const POLL_MS = 2_000;
 const RETRY_MAX_MS = 10_000;
 
 export interface RoadFollowerOptions {
+  /** `pgrouting` needs `pg`, the PostgreSQL store the paths are found in. */
   engine: RouteEngineName;
+  pg?: PostgresStore;
   log?(line: string): void;
   pollMs?: number;
 }
@@ -39,11 +64,15 @@ export class RoadFollower implements RouteService {
   private readonly _pollMs: number;
   /** The store has been read once: until then the check loads even at version 0, to say so. */
   private _checked = false;
+  /** pgRouting's store is unreachable: said once when routes start failing, and once when they work again. */
+  private _outage = false;
 
   constructor(
-    private readonly _store: PostgresStore,
+    private readonly _store: RoadSource,
     private readonly _opts: RoadFollowerOptions,
   ) {
+    if (_opts.engine === 'pgrouting' && _opts.pg === undefined)
+      throw new Error('pgRouting needs its PostgreSQL store');
     this._log = _opts.log ?? (() => {});
     this._pollMs = _opts.pollMs ?? POLL_MS;
   }
@@ -59,7 +88,8 @@ export class RoadFollower implements RouteService {
 
   /** Loads the stored graph now if it is not the one routes are answered on. */
   async refresh(): Promise<void> {
-    if ((await this._store.roadsVersion()) !== this.version) await this._reloadNow();
+    if ((await this._store.roadsVersion()) !== this.version || !this._checked) await this._reloadNow();
+    this._checked = true;
   }
 
   async stop(): Promise<void> {
@@ -68,12 +98,47 @@ export class RoadFollower implements RouteService {
     await this._loop;
   }
 
+  roadsState(): RoadsState {
+    if (this._loaded !== null) return 'loaded';
+    // Until the store has been read, or while a graph is read from it, one may be on its way.
+    return !this._checked || this._reload !== null ? 'loading' : 'none';
+  }
+
   async route(from: LatLng, to: LatLng, profile: TravelProfile): Promise<Route | null> {
     const loaded = this._loaded;
-    if (loaded === null) return null;
+    if (loaded === null) {
+      if (this.roadsState() === 'loading') {
+        throw new RouteError('road_network_loading', 'The road network is still loading; try again shortly');
+      }
+      return null;
+    }
     if (loaded.remote === null) return loaded.router.route(from, to, profile);
     try {
-      return await loaded.router.routeWith(loaded.remote, from, to, profile);
+      const route = await this._routeRemote(loaded, from, to, profile);
+      if (this._outage) {
+        this._outage = false;
+        this._log('routes: pgRouting answers again');
+      }
+      return route;
+    } catch (err) {
+      if (err instanceof RouteBusyError || err instanceof StoreBusyError) throw new HttpError('route_busy');
+      if (!(err instanceof StoreUnavailableError)) throw err;
+      if (!this._outage) {
+        this._outage = true;
+        this._log(`routes: answered 503 while the store of record is unreachable (${err.message})`);
+      }
+      throw new HttpError('route_unavailable');
+    }
+  }
+
+  private async _routeRemote(
+    loaded: Loaded,
+    from: LatLng,
+    to: LatLng,
+    profile: TravelProfile,
+  ): Promise<Route> {
+    try {
+      return await loaded.router.routeWith(loaded.remote as PgRoutingEngine, from, to, profile);
     } catch (err) {
       if (!(err instanceof RoadGraphChangedError)) throw err;
       // An import replaced the graph since it was loaded: load the new one and ask once more.
@@ -96,7 +161,7 @@ export class RoadFollower implements RouteService {
     if (this._opts.engine === 'pgrouting') {
       while (!this._stopped) {
         try {
-          this._log(`routes by ${await ensurePgRouting(this._store).then((v) => `pgRouting ${v}`)}`);
+          this._log(`routes by pgRouting ${await ensurePgRouting(this._opts.pg as PostgresStore)}`);
           break;
         } catch (err) {
           this._log(`pgRouting cannot be used: ${err instanceof Error ? err.message : String(err)}`);
@@ -108,8 +173,7 @@ export class RoadFollower implements RouteService {
     retry = 250;
     while (!this._stopped) {
       try {
-        if ((await this._store.roadsVersion()) !== this.version || !this._checked) await this._reloadNow();
-        this._checked = true;
+        await this.refresh();
         retry = 250;
         await this._sleep(this._pollMs);
       } catch (err) {
@@ -124,8 +188,8 @@ export class RoadFollower implements RouteService {
     const started = Date.now();
     const { graph, version } = await this._store.roads();
     if (graph === null) {
-      if (this._loaded !== null) this._log('the store of record has no road network any more');
-      else this._log('no road network in the store of record: /route answers 404 until one is imported');
+      if (this._loaded !== null) this._log('the store has no road network any more');
+      else this._log('no road network stored: /route answers 404 until one is imported');
       this._loaded = null;
       return;
     }
@@ -133,7 +197,7 @@ export class RoadFollower implements RouteService {
     let remote: PgRoutingEngine | null = null;
     if (this._opts.engine === 'pgrouting') {
       router = new Router(graph, null);
-      remote = new PgRoutingEngine(this._store, graph, version);
+      remote = new PgRoutingEngine(this._opts.pg as PostgresStore, graph, version);
     } else {
       const engine = new CsrEngine(graph);
       router = new Router(graph, engine);

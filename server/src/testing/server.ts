@@ -6,8 +6,8 @@ import { parseConfig } from '../config.ts';
 import { createServer } from '../http/server.ts';
 import type { PlaceInput } from '../places/place.ts';
 import { startReplica } from '../replica/replica.ts';
+import { RoadFollower, sqliteRoads } from '../replica/road_follower.ts';
 import type { RoadGraph } from '../routing/road_graph.ts';
-import { Router } from '../routing/router.ts';
 import { startLocalSearch } from '../search/service.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import { FIXTURE_PLACES } from './fixture.ts';
@@ -44,11 +44,6 @@ export interface TestServer {
   recordUrl: string | null;
   /** Stops the server, closes the database and deletes its temporary folder. */
   close(): Promise<void>;
-}
-
-/** The road network to route on, kept by the SQLite store in the same file. */
-function _router(opts: TestServerOptions): Router | null {
-  return opts.roads === undefined ? null : new Router(opts.roads);
 }
 
 async function listen(app: FastifyInstance): Promise<string> {
@@ -135,16 +130,22 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const dir = mkdtempSync(join(tmpdir(), 'ravokmap-test-'));
   const databasePath = join(dir, 'gazetteer.db');
   const store = SqliteStore.open(databasePath);
+  let following: RoadFollower | null = null;
   try {
     store.replaceBuiltin(opts.places ?? FIXTURE_PLACES, 'test');
     if (opts.roads !== undefined) store.replaceRoads(opts.roads);
     const config = parseConfig({ LOG_LEVEL: 'silent', ...opts.env, PORT: '0', HOST: '127.0.0.1' });
     const search = await startLocalSearch(store, { threads: config.searchThreads });
+    // The roads kept in the same file, followed as the server follows them: imports are taken up.
+    const roads = new RoadFollower(sqliteRoads(store), { engine: 'embedded', pollMs: 100 });
+    await roads.refresh();
+    roads.start();
+    following = roads;
     const app = await createServer({
       config,
       search,
       appDir: opts.appDir ?? config.appDir,
-      router: _router(opts),
+      router: roads,
     });
     return {
       url: await listen(app),
@@ -152,11 +153,13 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       recordUrl: null,
       close: async () => {
         await _close(app);
+        await roads.stop();
         store.close();
         rmSync(dir, { recursive: true, force: true });
       },
     };
   } catch (err) {
+    await following?.stop();
     store.close();
     rmSync(dir, { recursive: true, force: true });
     throw err;

@@ -12,10 +12,107 @@ export class RoadGraphChangedError extends Error {
   }
 }
 
-/** The edges as pgRouting reads them for one profile; the column names come from a fixed table. */
-function edgesSql(profile: TravelProfile): string {
+/** Routes worked out by pgRouting at once; the others wait their turn. */
+const CONCURRENT_PATHS = 2;
+/** Longest a route waits for its turn before it is answered busy. */
+const QUEUE_WAIT_MS = 3_000;
+const M_PER_DEG_LAT = 111_320;
+
+/** Too many routes are waiting for pgRouting already: the caller should come back shortly. */
+export class RouteBusyError extends Error {
+  constructor() {
+    super('too many routes are waiting for pgRouting');
+    this.name = 'RouteBusyError';
+  }
+}
+
+/** A box in degrees; null stands for the whole graph. */
+interface Box {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+/**
+ * The boxes a route's edges are read from, in turn until one holds a path: the points and the
+ * junctions they join the graph at, grown on every side by a share of the box's own size and a
+ * few kilometres (detours by expressway run outside the straight line's box), then grown more,
+ * then the whole graph.
+ */
+function searchBoxes(points: readonly { lat: number; lng: number }[]): (Box | null)[] {
+  let south = Number.POSITIVE_INFINITY;
+  let north = Number.NEGATIVE_INFINITY;
+  let west = Number.POSITIVE_INFINITY;
+  let east = Number.NEGATIVE_INFINITY;
+  for (const p of points) {
+    south = Math.min(south, p.lat);
+    north = Math.max(north, p.lat);
+    west = Math.min(west, p.lng);
+    east = Math.max(east, p.lng);
+  }
+  const cos = Math.max(0.01, Math.cos((((south + north) / 2) * Math.PI) / 180));
+  const spanM = Math.max((north - south) * M_PER_DEG_LAT, (east - west) * M_PER_DEG_LAT * cos);
+  const grown = (padM: number): Box => {
+    const dLat = padM / M_PER_DEG_LAT;
+    const dLng = dLat / cos;
+    return { south: south - dLat, north: north + dLat, west: west - dLng, east: east + dLng };
+  };
+  return [grown(Math.max(3_000, spanM * 0.5)), grown(Math.max(15_000, spanM * 2)), null];
+}
+
+/**
+ * The edges as pgRouting reads them for one profile, within `box`: the column names come from
+ * a fixed table and the box's corners are numbers, so nothing of a request is spliced in as text.
+ */
+function edgesSql(profile: TravelProfile, box: Box | null): string {
   const c = PROFILE_COST_COLUMNS[profile];
-  return `SELECT id, source, target, ${c.cost} AS cost, ${c.reverse} AS reverse_cost FROM road_edges`;
+  const select = `SELECT id, source, target, ${c.cost} AS cost, ${c.reverse} AS reverse_cost FROM road_edges`;
+  if (box === null) return select;
+  const n = (v: number) => {
+    if (!Number.isFinite(v)) throw new RangeError(`box corner ${v}`);
+    return v.toFixed(7);
+  };
+  return `${select} WHERE pos <@ box(point(${n(box.west)}, ${n(box.south)}), point(${n(box.east)}, ${n(box.north)}))`;
+}
+
+/** Lets at most `limit` holders in at once; the rest wait in order, each at most `waitMs`. */
+class Gate {
+  private _inside = 0;
+  private readonly _waiting: { admit: () => void }[] = [];
+
+  constructor(
+    private readonly _limit: number,
+    private readonly _waitMs: number,
+  ) {}
+
+  /** Resolves once let in; rejects with `RouteBusyError` when the wait runs out first. */
+  enter(): Promise<void> {
+    if (this._inside < this._limit) {
+      this._inside++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => {
+      const entry = {
+        admit: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        this._waiting.splice(this._waiting.indexOf(entry), 1);
+        reject(new RouteBusyError());
+      }, this._waitMs);
+      this._waiting.push(entry);
+    });
+  }
+
+  leave(): void {
+    const next = this._waiting.shift();
+    // The place is handed on as it is, so the count stays.
+    if (next !== undefined) next.admit();
+    else this._inside--;
+  }
 }
 
 /** The cheapest cost from a route's end to each junction it may use. */
@@ -49,6 +146,7 @@ export async function ensurePgRouting(store: PostgresStore): Promise<string> {
  */
 export class PgRoutingEngine implements AsyncPathEngine {
   readonly name = 'pgRouting Dijkstra';
+  private readonly _gate = new Gate(CONCURRENT_PATHS, QUEUE_WAIT_MS);
 
   constructor(
     private readonly _store: PostgresStore,
@@ -57,12 +155,39 @@ export class PgRoutingEngine implements AsyncPathEngine {
     readonly version: number,
   ) {}
 
+  /**
+   * The fastest path over the roads in a box around both ends, grown while none is found. Waits
+   * its turn behind the routes in hand; throws `RouteBusyError` when that takes too long.
+   */
   async findPath(
     profile: TravelProfile,
     sources: readonly PathEnd[],
     targets: readonly PathEnd[],
+    start: { lat: number; lng: number },
+    goal: { lat: number; lng: number },
   ): Promise<FoundPath | null> {
     if (sources.length === 0 || targets.length === 0) return null;
+    const g = this._graph;
+    const at = (e: PathEnd) => ({ lat: g.nodeLat[e.node] as number, lng: g.nodeLng[e.node] as number });
+    const boxes = searchBoxes([start, goal, ...sources.map(at), ...targets.map(at)]);
+    await this._gate.enter();
+    try {
+      for (const box of boxes) {
+        const found = await this._findIn(profile, sources, targets, box);
+        if (found !== null) return found;
+      }
+      return null;
+    } finally {
+      this._gate.leave();
+    }
+  }
+
+  private async _findIn(
+    profile: TravelProfile,
+    sources: readonly PathEnd[],
+    targets: readonly PathEnd[],
+    box: Box | null,
+  ): Promise<FoundPath | null> {
     const from = byNode(sources);
     const to = byNode(targets);
     const steps = await this._store.read(async (c) => {
@@ -73,7 +198,7 @@ export class PgRoutingEngine implements AsyncPathEngine {
         `SELECT start_vid::text, end_vid::text, node::text, edge::text, agg_cost
          FROM pgr_dijkstra($1, $2::bigint[], $3::bigint[], directed => true)
          ORDER BY start_vid, end_vid, path_seq`,
-        [edgesSql(profile), [...from.keys()], [...to.keys()]],
+        [edgesSql(profile, box), [...from.keys()], [...to.keys()]],
       );
       return r.rows;
     });

@@ -22,6 +22,11 @@ function pgCost(seconds: number): number {
   return Number.isFinite(seconds) ? seconds : -1;
 }
 
+/** The mean of an edge's two junctions in one coordinate: where the edge is indexed. */
+function middle(coord: Float64Array, graph: RoadGraph, e: number): number {
+  return ((coord[graph.edgeFrom[e] as number] as number) + (coord[graph.edgeTo[e] as number] as number)) / 2;
+}
+
 /** Replaces the road graph inside the caller's transaction and returns the graph's new version. */
 export async function writeRoadGraphPg(c: PoolClient, graph: RoadGraph): Promise<number> {
   await c.query('TRUNCATE road_edges, road_nodes');
@@ -46,9 +51,13 @@ export async function writeRoadGraphPg(c: PoolClient, graph: RoadGraph): Promise
     ]);
     await c.query(
       `INSERT INTO road_edges (id, source, target, highway, access, length_m, shape,
-         driving_cost, driving_reverse_cost, motorcycle_cost, motorcycle_reverse_cost, foot_cost, foot_reverse_cost, name)
-       SELECT * FROM unnest($1::int[], $2::int[], $3::int[], $4::text[], $5::smallint[], $6::float8[], $7::bytea[],
-         $8::float8[], $9::float8[], $10::float8[], $11::float8[], $12::float8[], $13::float8[], $14::text[])`,
+         driving_cost, driving_reverse_cost, motorcycle_cost, motorcycle_reverse_cost, foot_cost, foot_reverse_cost,
+         name, pos)
+       SELECT id, source, target, highway, access, length_m, shape, dc, drc, mc, mrc, fc, frc, name, point(lng, lat)
+       FROM unnest($1::int[], $2::int[], $3::int[], $4::text[], $5::smallint[], $6::float8[], $7::bytea[],
+         $8::float8[], $9::float8[], $10::float8[], $11::float8[], $12::float8[], $13::float8[], $14::text[],
+         $15::float8[], $16::float8[])
+         AS t(id, source, target, highway, access, length_m, shape, dc, drc, mc, mrc, fc, frc, name, lng, lat)`,
       [
         ids,
         Array.from(graph.edgeFrom.subarray(i, end)),
@@ -59,6 +68,8 @@ export async function writeRoadGraphPg(c: PoolClient, graph: RoadGraph): Promise
         ids.map((e) => encodeRoadShape(graph, e)),
         ...perProfile,
         ids.map((e) => graph.roadName(e)),
+        ids.map((e) => middle(graph.nodeLng, graph, e)),
+        ids.map((e) => middle(graph.nodeLat, graph, e)),
       ],
     );
   }

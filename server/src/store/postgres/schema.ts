@@ -89,6 +89,16 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     describe: "each road's name, for the steps of a route; roads stored before have none",
     sql: 'ALTER TABLE road_edges ADD COLUMN name text',
   },
+  {
+    version: 5,
+    describe: "each road's middle, indexed, so that pgRouting reads only the roads near a route",
+    sql: `
+      ALTER TABLE road_edges ADD COLUMN pos point;
+      UPDATE road_edges e SET pos = point((a.lng + b.lng) / 2, (a.lat + b.lat) / 2)
+        FROM road_nodes a, road_nodes b WHERE a.id = e.source AND b.id = e.target;
+      CREATE INDEX road_edges_by_pos ON road_edges USING gist (pos);
+    `,
+  },
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;

@@ -29,6 +29,14 @@ export class StoreUnavailableError extends Error {
   }
 }
 
+/** Every pooled connection stayed in use for as long as a caller may wait for one: busy, not down. */
+export class StoreBusyError extends Error {
+  constructor() {
+    super('every connection to PostgreSQL is in use');
+    this.name = 'StoreBusyError';
+  }
+}
+
 /** host:port/database of a connection URL, for messages: the user's password stays out of every log. */
 export function describeUrl(url: string): string {
   try {
@@ -453,6 +461,10 @@ export class PostgresStore implements PlaceFeed {
     try {
       c = await this._pool.connect();
     } catch (err) {
+      // Waiting for a pooled connection times out with the same words as failing to open one.
+      if (this._pool.totalCount >= this._pool.options.max && this._pool.idleCount === 0) {
+        throw new StoreBusyError();
+      }
       throw unavailable(this._url, err);
     }
     c.on('error', ignore);

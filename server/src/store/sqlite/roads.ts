@@ -26,6 +26,11 @@ export function writeRoadGraph(db: Database.Database, graph: RoadGraph): void {
   );
   db.transaction(() => {
     db.exec('DELETE FROM road_edges; DELETE FROM road_nodes;');
+    // A server on the same file sees the new graph by this number.
+    db.prepare(
+      `INSERT INTO meta (key, value) VALUES ('road_graph_version', '1')
+       ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1`,
+    ).run();
     for (let n = 0; n < graph.nodeCount; n++) node.run(n, graph.nodeLat[n], graph.nodeLng[n]);
     for (let e = 0; e < graph.edgeCount; e++) {
       edge.run(
@@ -40,6 +45,12 @@ export function writeRoadGraph(db: Database.Database, graph: RoadGraph): void {
       );
     }
   })();
+}
+
+/** The version of the stored road graph: 0 before the first import since versions were kept, one more at each. */
+export function readRoadGraphVersion(db: Database.Database): number {
+  const v = db.prepare("SELECT value FROM meta WHERE key = 'road_graph_version'").pluck().get();
+  return v === undefined ? 0 : Number(v);
 }
 
 /** One stored edge: source, target, highway class name, access bits, length in metres, inner shape, road name. */

@@ -5,7 +5,7 @@ import type { PlaceInput } from '../../places/place.ts';
 import { placeKey } from '../../places/place_key.ts';
 import { placeWords } from '../../places/place_words.ts';
 import type { RoadGraph } from '../../routing/road_graph.ts';
-import { readRoadGraph, writeRoadGraph } from './roads.ts';
+import { readRoadGraph, readRoadGraphVersion, writeRoadGraph } from './roads.ts';
 import {
   fileIdentity,
   type OpenOutcome,
@@ -151,6 +151,19 @@ export class SqliteStore {
   /** The stored road graph, or null when no roads were imported. */
   roads(): RoadGraph | null {
     return readRoadGraph(this._db);
+  }
+
+  /** The version of the stored road graph, which every import of roads (from any process) moves on. */
+  roadsVersion(): number {
+    return readRoadGraphVersion(this._db);
+  }
+
+  /** The stored road graph and its version, read in one snapshot. */
+  roadNetwork(): { graph: RoadGraph | null; version: number } {
+    return this._db.transaction(() => ({
+      graph: readRoadGraph(this._db),
+      version: readRoadGraphVersion(this._db),
+    }))();
   }
 
   /**
