@@ -2,14 +2,8 @@
 // real backend (its small test gazetteer), Debian's Chromium typing key by key at a few human paces.
 // Each lookup is one POST /geocode and one POST /places/popular; the figures count both. Also the time
 // from the last key to the list answering the whole text. Prints figures; asserts nothing.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type Browser, chromium } from '@playwright/test';
-import { buildApp } from '../e2e/support/build.ts';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
-import { startTileServer } from '../e2e/support/tile_server.ts';
-import { startTestServer } from '../server/src/testing/server.ts';
+import type { Browser } from '@playwright/test';
+import { withServedApp } from '../e2e/support/served_app.ts';
 
 const QUERY = 'pavilion kuala lumpu';
 const RUNS = 3;
@@ -71,30 +65,17 @@ async function typeOnce(browser: Browser, base: string, gaps: (i: number) => num
 }
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'ravokmap-typeahead-'));
-  const tiles = await startTileServer();
-  let backend: Awaited<ReturnType<typeof startTestServer>> | null = null;
-  let browser: Browser | null = null;
-  try {
-    const appDir = join(work, 'app');
-    await buildApp(appDir, tiles.template);
-    backend = await startTestServer({ appDir, env: { VITE_TILE_URL: tiles.template } });
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
+  await withServedApp(async (browser, base) => {
     console.log(`typing "${QUERY}" (${QUERY.length} characters) into TO, ${RUNS} runs per pace`);
     console.log('pace | lookups (geocode + popular requests) per run | last key to final answer');
     for (const pace of PACES) {
       const runs: Run[] = [];
-      for (let r = 0; r < RUNS; r++) runs.push(await typeOnce(browser, backend.url, pace.gaps));
+      for (let r = 0; r < RUNS; r++) runs.push(await typeOnce(browser, base, pace.gaps));
       const lookups = runs.map((r) => `${r.geocode} (${r.geocode + r.popular} requests)`).join(', ');
       const settle = runs.map((r) => `${r.settleMs} ms`).join(', ');
       console.log(`${pace.name} | ${lookups} | ${settle}`);
     }
-  } finally {
-    await browser?.close();
-    await backend?.close();
-    await tiles.close();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

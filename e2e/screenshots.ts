@@ -1,14 +1,11 @@
 // `npm run screenshots`: the README's pictures of the app, taken in Debian's Chromium at phone sizes
 // against the real backend (its small test gazetteer) and the local tile server, so they are the same
 // on every machine and need no network. Writes docs/screenshots/*.png.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from '@playwright/test';
-import { startTestServer } from '../server/src/testing/server.ts';
-import { buildApp, REPO_ROOT } from './support/build.ts';
-import { CHROMIUM_ARGS, chromiumPath } from './support/chromium.ts';
-import { startTileServer } from './support/tile_server.ts';
+import type { Browser, Page } from '@playwright/test';
+import { REPO_ROOT } from './support/build.ts';
+import { withServedApp } from './support/served_app.ts';
 
 const OUT = join(REPO_ROOT, 'docs/screenshots');
 /** The user stands near Masjid Jamek; the destination is Suria KLCC, some 2 km east. */
@@ -107,22 +104,9 @@ async function take(browser: Browser, base: string, shot: Shot): Promise<void> {
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
-  const work = mkdtempSync(join(tmpdir(), 'ravokmap-shots-'));
-  const tiles = await startTileServer();
-  let backend: Awaited<ReturnType<typeof startTestServer>> | null = null;
-  let browser: Browser | null = null;
-  try {
-    const appDir = join(work, 'app');
-    await buildApp(appDir, tiles.template);
-    backend = await startTestServer({ appDir, env: { VITE_TILE_URL: tiles.template } });
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
-    for (const shot of SHOTS) await take(browser, backend.url, shot);
-  } finally {
-    await browser?.close();
-    await backend?.close();
-    await tiles.close();
-    rmSync(work, { recursive: true, force: true });
-  }
+  await withServedApp(async (browser, base) => {
+    for (const shot of SHOTS) await take(browser, base, shot);
+  });
 }
 
 await main();

@@ -441,7 +441,7 @@ export class HomeScreenState {
    * with the trip's other end (the origin, else the user's position) when both fit at street scale.
    */
   onPick(side: Side, hit: PlaceHit): void {
-    this.dismissTyping();
+    this._dropTyping();
     const { origin, dest, position } = this._snapshot;
     const closed = { active: null, hitsAre: 'found' } as const;
     if (side === 'from') {
@@ -456,7 +456,7 @@ export class HomeScreenState {
   }
 
   /** Lookups that typing started or scheduled will not open the list again. */
-  private dismissTyping(): void {
+  private _dropTyping(): void {
     this._cancelTyping();
     if (this._running?.mode.quiet === true) {
       this._searches++;
@@ -465,7 +465,7 @@ export class HomeScreenState {
   }
 
   onMapTap(lat: number, lng: number): void {
-    this.dismissTyping();
+    this._dropTyping();
     const dest = placeHit(pinLabel(lat, lng), lat, lng, false);
     this._pin = dest;
     // The camera stays: the user is looking at the point they tapped.
