@@ -50,7 +50,7 @@ export default defineConfig(({ mode }) => ({
           // MapLibre's main chunk is about 1 MB.
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallback: 'index.html',
-          navigateFallbackDenylist: [/^\/healthz/, /^\/places\//, /^\/geocode/, /^\/bench\//],
+          navigateFallbackDenylist: [/^\/healthz/, /^\/places\//, /^\/geocode/, /^\/bench\//, /^\/map\//],
           inlineWorkboxRuntime: true,
           cleanupOutdatedCaches: true,
           // A new build takes over as soon as it is installed; the next start shows it.
@@ -65,6 +65,17 @@ export default defineConfig(({ mode }) => ({
               options: {
                 cacheName: 'tiles',
                 expiration: { maxEntries: 300, maxAgeSeconds: 7 * 24 * 3600 },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
+            {
+              // Our own map's tiles and glyphs, as with the raster tiles: those seen, as a fallback. The
+              // whole map is kept apart, on request (services/offline_map.ts); its archive is not cached here.
+              urlPattern: ({ url }) => /^\/map\/(tiles|glyphs)\//.test(url.pathname),
+              handler: 'NetworkFirst',
+              options: {
+                cacheName: 'own-map',
+                expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 },
                 cacheableResponse: { statuses: [200] },
               },
             },

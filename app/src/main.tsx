@@ -4,6 +4,7 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HomeScreen } from './screens/home_screen/home_screen.tsx';
 import { Api, defaultApiBase } from './services/api.ts';
+import { MapSettings } from './services/map_settings.ts';
 import { registerOfflineShell } from './services/offline.ts';
 import { type LocationPort, registerPlatform } from './services/platform.ts';
 import { RecentPlaces } from './services/recent_places.ts';
@@ -16,10 +17,12 @@ export interface RavokMapAppProps {
   themeController: ThemeController;
   location: LocationPort;
   recents?: RecentPlaces;
+  /** Which map to show, and the map kept on the phone; without it, the raster map. */
+  mapSettings?: MapSettings;
 }
 
 /** The root view: re-themes the whole frame on every notification of the controller. */
-export function RavokMapApp({ api, themeController, location, recents }: RavokMapAppProps) {
+export function RavokMapApp({ api, themeController, location, recents, mapSettings }: RavokMapAppProps) {
   const theme = useSyncExternalStore(
     (onChange) => {
       themeController.addListener(onChange);
@@ -39,6 +42,7 @@ export function RavokMapApp({ api, themeController, location, recents }: RavokMa
         themeController={themeController}
         location={location}
         {...(recents ? { recents } : {})}
+        {...(mapSettings ? { mapSettings } : {})}
       />
     </ThemeProvider>
   );
@@ -68,12 +72,14 @@ async function main(): Promise<void> {
   const defaultBase = defaultApiBase({ androidShell: platform.androidShell, page: location });
   const [api, themeController] = await loadServices(platform.preferences, defaultBase);
   const recents = new RecentPlaces(platform.preferences);
+  const mapSettings = new MapSettings(api.base, platform.preferences);
   root.render(
     <RavokMapApp
       api={api}
       themeController={themeController}
       location={platform.location}
       recents={recents}
+      mapSettings={mapSettings}
     />,
   );
   registerOfflineShell({ androidShell: platform.androidShell });

@@ -15,6 +15,8 @@ export interface AppOptions {
   emptyPreferences?: boolean;
   /** Load the backend's small road network (a grid around KLCC) for `/route`. */
   roads?: boolean;
+  /** More of the backend's environment (`MAP_SOURCE`, ...). */
+  serverEnv?: Record<string, string>;
 }
 
 export interface HomeApp {
@@ -56,7 +58,7 @@ export const test = base.extend<{ appOptions: AppOptions; app: HomeApp }>({
     const backend = await startTestServer({
       appDir: env.appDir,
       // The pages' content security policy admits the tile server the app was built against.
-      env: { VITE_TILE_URL: env.tileUrl },
+      env: { VITE_TILE_URL: env.tileUrl, ...appOptions.serverEnv },
       ...(appOptions.places ? { places: appOptions.places } : {}),
       ...(appOptions.roads ? { roads: buildFixture() } : {}),
     });

@@ -126,8 +126,8 @@ export class TileArchive {
     }
   }
 
-  /** The stored tile at z/x/y, or null where the archive has none (open sea, nothing mapped). */
-  async tile(z: number, x: number, y: number): Promise<StoredTile | null> {
+  /** Where the stored tile at z/x/y lies in the file, or null where the archive has none. */
+  async locate(z: number, x: number, y: number): Promise<{ offset: number; length: number } | null> {
     const h = this.header;
     if (z < h.minZoom || z > h.maxZoom) return null;
     const id = zxyToTileId(z, x, y);
@@ -137,15 +137,21 @@ export class TileArchive {
       const entries = await this.cache.getDirectory(this.source, offset, length, h);
       const entry = findTile(entries, id);
       if (entry === null) return null;
-      if (entry.runLength > 0) {
-        const data = Buffer.allocUnsafe(entry.length);
-        await this.file.read(data, 0, entry.length, h.tileDataOffset + entry.offset);
-        return { data, encoding: h.tileCompression === Compression.Gzip ? 'gzip' : 'identity' };
-      }
+      if (entry.runLength > 0) return { offset: h.tileDataOffset + entry.offset, length: entry.length };
       offset = h.leafDirectoryOffset + entry.offset;
       length = entry.length;
     }
     throw new TileArchiveError(this.path, 'has directories nested too deep');
+  }
+
+  /** The stored tile at z/x/y, or null where the archive has none (open sea, nothing mapped). */
+  async tile(z: number, x: number, y: number): Promise<StoredTile | null> {
+    const at = await this.locate(z, x, y);
+    if (at === null) return null;
+    const data = Buffer.allocUnsafe(at.length);
+    await this.file.read(data, 0, at.length, at.offset);
+    const gzip = this.header.tileCompression === Compression.Gzip;
+    return { data, encoding: gzip ? 'gzip' : 'identity' };
   }
 
   async close(): Promise<void> {

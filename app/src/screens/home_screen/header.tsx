@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { type ComponentType, type ReactNode, useId, useState } from 'react';
+import type { MapSettings } from '../../services/map_settings.ts';
 import { onDemand } from '../../services/on_demand.ts';
 import type { ThemeController } from '../../services/theme_controller.ts';
 import { type Argb, cssColor, cssHex } from '../../theme/color.ts';
@@ -47,6 +48,7 @@ function isProfile(v: unknown): v is TravelProfile {
 export interface HeaderProps {
   readonly theme: MyTheme;
   readonly themeController: ThemeController;
+  readonly mapSettings?: MapSettings | undefined;
   readonly profile: TravelProfile;
   readonly onProfile: (profile: TravelProfile) => void;
 }
@@ -55,7 +57,7 @@ export interface HeaderProps {
  * Logo, title, travel profile and theme menu. The screen gives it a new key with every new GPS fix, so
  * the whole row, an open menu included, starts afresh.
  */
-export function HomeHeader({ theme, themeController, profile, onProfile }: HeaderProps) {
+export function HomeHeader({ theme, themeController, mapSettings, profile, onProfile }: HeaderProps) {
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const menuId = useId();
   // The controller as it was when this header was made; a menu left open from an older header is gone.
@@ -134,6 +136,7 @@ export function HomeHeader({ theme, themeController, profile, onProfile }: Heade
           id={menuId}
           anchor={menu.anchor}
           onClose={() => setMenu(null)}
+          mapSettings={mapSettings}
           onPick={(t) => {
             setMenu(null);
             controller.set(t);

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import type { GeoPoint } from '../../geo_point.ts';
 import type { Api, PlaceHit } from '../../services/api.ts';
+import type { MapSettings } from '../../services/map_settings.ts';
 import type { LocationPort } from '../../services/platform.ts';
 import type { ThemeController } from '../../services/theme_controller.ts';
 import { cssColor, cssHex } from '../../theme/color.ts';
@@ -33,6 +34,7 @@ export interface HomeScreenProps {
   location: LocationPort;
   /** Where the places picked last are kept; none keeps them for this run only. */
   recents?: RecentStore;
+  mapSettings?: MapSettings;
 }
 
 const SAFE_TOP = 'env(safe-area-inset-top, 0px)';
@@ -98,7 +100,7 @@ function useScreenLayout() {
  * locate button near the bottom-right corner. Its state object is made once and outlives every
  * re-render, a theme change included.
  */
-export function HomeScreen({ api, themeController, location, recents }: HomeScreenProps) {
+export function HomeScreen({ api, themeController, location, recents, mapSettings }: HomeScreenProps) {
   const [messages] = useState(() => new Messages());
   // The map's centre stands in for the position in lookups until there is a fix.
   const map = useRef<MapLibreMap | null>(null);
@@ -184,6 +186,7 @@ export function HomeScreen({ api, themeController, location, recents }: HomeScre
           heading={0}
           onTap={onTap}
           onMapReady={onMapReady}
+          mapSettings={mapSettings}
         />
       </Box>
 
@@ -227,6 +230,7 @@ export function HomeScreen({ api, themeController, location, recents }: HomeScre
               key={headerKey(snapshot.position)}
               theme={theme}
               themeController={themeController}
+              mapSettings={mapSettings}
               profile={snapshot.profile}
               onProfile={(p) => state.pickProfile(p)}
             />

@@ -1,18 +1,23 @@
 import Box from '@mui/material/Box';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import type { MapSettings } from '../../services/map_settings.ts';
 import { MyTheme } from '../../theme/my_theme.ts';
 import { FlagSwatch } from './flag_swatch.tsx';
+import { mapSourceItems, useMapSettingsSnapshot } from './map_source_items.tsx';
 
 export interface ThemeMenuProps {
   readonly id: string;
   readonly anchor: HTMLElement;
   readonly onClose: () => void;
   readonly onPick: (theme: MyTheme) => void;
+  /** The map's choices (which map, the map kept offline), shown when the server has its own map. */
+  readonly mapSettings?: MapSettings | undefined;
 }
 
 /** The four themes, each behind its flag swatch, under the header's palette button. */
-export function ThemeMenu({ id, anchor, onClose, onPick }: ThemeMenuProps) {
+export function ThemeMenu({ id, anchor, onClose, onPick, mapSettings }: ThemeMenuProps) {
+  const mapSnap = useMapSettingsSnapshot(mapSettings);
   return (
     <Menu
       id={id}
@@ -29,6 +34,7 @@ export function ThemeMenu({ id, anchor, onClose, onPick }: ThemeMenuProps) {
           {t.label}
         </MenuItem>
       ))}
+      {mapSettings && mapSnap && mapSourceItems(mapSettings, mapSnap)}
     </Menu>
   );
 }

@@ -6,10 +6,10 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { GeoPoint } from '../../geo_point.ts';
+import { type MapSettings, RASTER_ONLY } from '../../services/map_settings.ts';
 import { type Argb, cssColor, cssHex } from '../../theme/color.ts';
 import { inkOf } from '../../theme/ink.ts';
 import type { MyTheme } from '../../theme/my_theme.ts';
-import { baseStyle } from './base_style.ts';
 import {
   type CameraRequest,
   decideCamera,
@@ -22,6 +22,8 @@ import {
 } from './camera_rule.ts';
 import { attachGestures } from './gestures.ts';
 import { MapHud, NorthUpButton } from './map_hud.tsx';
+import { mapPalette } from './map_palette.ts';
+import { styleFor, styleKey, swapStyle, useMapSettings } from './map_style.ts';
 import { useMarker, useMarkerElement, usePositionDot } from './markers.ts';
 import { routeBounds, routePts, syncRoute } from './route_layers.ts';
 
@@ -69,6 +71,8 @@ export interface Map3DProps {
   readonly onMapReady?: (map: maplibregl.Map) => void;
   /** Each new value fits the camera to `route` once (the owner bumps it when a route first arrives). */
   readonly fitRoute?: number;
+  /** Which map to draw (the server's own or the raster tiles); without it, the raster tiles. */
+  readonly mapSettings?: MapSettings;
 }
 
 const NO_ROUTE: readonly (readonly number[])[] = [];
@@ -103,14 +107,28 @@ export function Map3D(props: Map3DProps) {
   useLayoutEffect(() => {
     latest.current = props;
   });
+  const settings = useMapSettings(props.mapSettings);
+  const settingsKnown = settings !== null;
+  const shownStyle = settings === null ? null : styleKey(theme, settings);
+  // The style drawn now, and how to make the one this render wants.
+  const drawnStyle = useRef<string | null>(null);
+  const wantedStyle = useRef({
+    key: shownStyle,
+    make: () => styleFor(theme, settings ?? RASTER_ONLY, props.mapSettings),
+  });
+  wantedStyle.current = {
+    key: shownStyle,
+    make: () => styleFor(theme, settings ?? RASTER_ONLY, props.mapSettings),
+  };
 
   // A layout effect, so the map (and its tile requests) start before the first paint, not after.
   useLayoutEffect(() => {
     const container = containerRef.current;
-    if (!container) return;
+    if (!container || !settingsKnown) return;
+    drawnStyle.current = wantedStyle.current.key;
     const created = new maplibregl.Map({
       container,
-      style: baseStyle(),
+      style: wantedStyle.current.make(),
       center: [initialCentre.lng, initialCentre.lat],
       zoom: INITIAL_ZOOM,
       bearing: 0,
@@ -148,7 +166,14 @@ export function Map3D(props: Map3DProps) {
       created.remove();
       setMap(null);
     };
-  }, [initialCentre]);
+  }, [initialCentre, settingsKnown]);
+
+  // Another map source, or our own map in another theme: a new style under the same camera.
+  useEffect(() => {
+    if (!map || shownStyle === null || drawnStyle.current === shownStyle) return;
+    drawnStyle.current = shownStyle;
+    swapStyle(map, wantedStyle.current.make());
+  }, [map, shownStyle]);
 
   usePositionDot(map, me, { size: DOT_BOX, core: DOT_CORE, halo: theme.tertiary });
 
@@ -243,7 +268,7 @@ export function Map3D(props: Map3DProps) {
     });
   }, [map, fitRoute, routeKey]);
 
-  const pinEdge = inkOf(theme).pinEdge;
+  const pinEdge = settings?.source === 'own' ? mapPalette(theme).pinEdge : inkOf(theme).pinEdge;
   return (
     <Box
       sx={{
