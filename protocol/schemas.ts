@@ -12,6 +12,17 @@ const query = {
   pattern: '\\S',
 } as const;
 
+/** A position in degrees, WGS 84: a route's end, or where the person asking is. */
+const latLng = {
+  type: 'object',
+  required: ['lat', 'lng'],
+  additionalProperties: false,
+  properties: {
+    lat: { type: 'number', minimum: -90, maximum: 90 },
+    lng: { type: 'number', minimum: -180, maximum: 180 },
+  },
+} as const;
+
 /** JSON schema of the body of `POST /places/popular` (a `PopularRequest`). */
 export const POPULAR_REQUEST_SCHEMA = {
   $id: 'PopularRequest',
@@ -21,6 +32,7 @@ export const POPULAR_REQUEST_SCHEMA = {
   properties: {
     q: query,
     limit: { type: 'integer', minimum: POPULAR_LIMIT_MIN, maximum: POPULAR_LIMIT_MAX },
+    near: latLng,
   },
 } as const;
 
@@ -30,7 +42,7 @@ export const GEOCODE_REQUEST_SCHEMA = {
   type: 'object',
   required: ['q'],
   additionalProperties: false,
-  properties: { q: query },
+  properties: { q: query, near: latLng },
 } as const;
 
 /** JSON schema of the answer of `POST /places/popular` (a `PopularResponse`). */
@@ -80,7 +92,12 @@ export const GEOCODE_RESPONSE_SCHEMA = {
           properties: {
             type: 'object',
             required: ['label', 'kind', 'name'],
-            properties: { label: { type: 'string' }, kind: { type: 'string' }, name: { type: 'string' } },
+            properties: {
+              label: { type: 'string' },
+              kind: { type: 'string' },
+              name: { type: 'string' },
+              partial: { type: 'boolean' },
+            },
           },
         },
       },
@@ -93,16 +110,6 @@ export const ERROR_RESPONSE_SCHEMA = {
   type: 'object',
   required: ['error'],
   properties: { error: { type: 'string' }, code: { type: 'string' } },
-} as const;
-
-const latLng = {
-  type: 'object',
-  required: ['lat', 'lng'],
-  additionalProperties: false,
-  properties: {
-    lat: { type: 'number', minimum: -90, maximum: 90 },
-    lng: { type: 'number', minimum: -180, maximum: 180 },
-  },
 } as const;
 
 /** JSON schema of the body of `POST /route` (a `RouteRequest`). */

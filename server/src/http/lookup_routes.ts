@@ -1,6 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { fastifyPlugin } from 'fastify-plugin';
-import type { GeocodeFeature, GeocodeRequest, GeocodeResponse } from '../../../protocol/geocode.ts';
+import type {
+  GeocodeFeature,
+  GeocodeProperties,
+  GeocodeRequest,
+  GeocodeResponse,
+} from '../../../protocol/geocode.ts';
 import { GEOCODE_MAX_RESULTS } from '../../../protocol/geocode.ts';
 import type { PopularRequest, PopularResponse, PopularVenueWire } from '../../../protocol/popular.ts';
 import {
@@ -10,21 +15,19 @@ import {
   POPULAR_RESPONSE_SCHEMA,
 } from '../../../protocol/schemas.ts';
 import { placeLabel } from '../places/labels.ts';
-import type { Place } from '../places/place.ts';
+import type { FoundPlace } from '../search/answer_cache.ts';
 import type { HealthNote, SearchService } from '../search/service.ts';
 import type { Authenticate } from './auth.ts';
 import { API_ROUTE } from './page_security.ts';
 
-function venue(p: Place): PopularVenueWire {
+function venue(p: FoundPlace): PopularVenueWire {
   return { name: p.name, kind: p.kind, lat: p.lat, lng: p.lng, area: p.area, popularity: p.popularity };
 }
 
-function feature(p: Place): GeocodeFeature {
-  return {
-    type: 'Feature',
-    geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
-    properties: { label: placeLabel(p), kind: p.kind, name: p.name },
-  };
+function feature(p: FoundPlace): GeocodeFeature {
+  const properties: GeocodeProperties = { label: placeLabel(p), kind: p.kind, name: p.name };
+  if (p.partial === true) properties.partial = true;
+  return { type: 'Feature', geometry: { type: 'Point', coordinates: [p.lng, p.lat] }, properties };
 }
 
 export interface LookupRoutesOptions {
@@ -51,7 +54,7 @@ export const lookupRoutes = fastifyPlugin(async (app: FastifyInstance, opts: Loo
       schema: { body: POPULAR_REQUEST_SCHEMA, response: { 200: POPULAR_RESPONSE_SCHEMA } },
     },
     async (req): Promise<PopularResponse> => ({
-      venues: (await search.search('popular', req.body.q, req.body.limit)).map(venue),
+      venues: (await search.search('popular', req.body.q, req.body.limit, req.body.near)).map(venue),
     }),
   );
 
@@ -64,7 +67,7 @@ export const lookupRoutes = fastifyPlugin(async (app: FastifyInstance, opts: Loo
     },
     async (req): Promise<GeocodeResponse> => ({
       type: 'FeatureCollection',
-      features: (await search.search('geocode', req.body.q, GEOCODE_MAX_RESULTS)).map(feature),
+      features: (await search.search('geocode', req.body.q, GEOCODE_MAX_RESULTS, req.body.near)).map(feature),
     }),
   );
 });

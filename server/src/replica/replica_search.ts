@@ -40,9 +40,9 @@ export async function startReplicaSearch(
         : 'The server cannot load its places yet: the store of record is unreachable; try again shortly',
     );
   return {
-    search: async (kind, q, limit) => {
+    search: async (kind, q, limit, near) => {
       if (!serving) throw notReady();
-      return local.search(kind, q, limit);
+      return local.search(kind, q, limit, near);
     },
     whenReady: () => ready,
     health: () => {

@@ -1,10 +1,13 @@
 import type { Place } from '../places/place.ts';
 import { LruCache } from './lru_cache.ts';
-import type { QueryTerm, SearchKind } from './query.ts';
+import type { NearPoint, QueryTerm, SearchKind } from './query.ts';
+
+/** A place found, marked `partial` when it leaves a distinctive word of the query unanswered. */
+export type FoundPlace = Place & { readonly partial?: true };
 
 /** An answer, and the generation of the places it was found in. */
 export interface FoundPlaces {
-  readonly places: Place[];
+  readonly places: FoundPlace[];
   readonly generation: number;
 }
 
@@ -22,7 +25,7 @@ export interface AnswerTicket {
  * change, and given only answers found in the places of the generation it holds.
  */
 export class AnswerCache {
-  private readonly _answers: LruCache<string, Place[]>;
+  private readonly _answers: LruCache<string, FoundPlace[]>;
 
   /** `size` answers at most; 0 keeps none. */
   constructor(size: number) {
@@ -33,14 +36,16 @@ export class AnswerCache {
     this._answers.clear();
   }
 
-  /** The answer kept for the query, else a ticket to keep it under once found in the places of `generation`. */
+  /** The answer kept for the query asked from `near` (on its grid), else a ticket to keep it under once found in the places of `generation`. */
   lookUp(
     what: SearchKind,
     terms: readonly QueryTerm[],
     limit: number,
+    near: NearPoint | undefined,
     generation: number,
-  ): Place[] | AnswerTicket {
-    const key = `${what}|${limit}|${terms.map((t) => t.word).join(' ')}`;
+  ): FoundPlace[] | AnswerTicket {
+    const at = near === undefined ? '' : `${near.lat},${near.lng}`;
+    const key = `${what}|${limit}|${at}|${terms.map((t) => t.word).join(' ')}`;
     return this._answers.get(key) ?? { key, generation };
   }
 
@@ -49,7 +54,7 @@ export class AnswerCache {
    * and the `current` one: a search thread that has not yet seen a write must not leave its older
    * answer in the cache as the answer of the new places.
    */
-  keep(ticket: AnswerTicket, answer: Place[], foundAt: number, current: number): void {
+  keep(ticket: AnswerTicket, answer: FoundPlace[], foundAt: number, current: number): void {
     if (ticket.generation === current && foundAt === current) this._answers.set(ticket.key, answer);
   }
 }

@@ -1,8 +1,11 @@
 import type { Place } from '../places/place.ts';
 import type { PlaceSource } from '../store/sqlite/store.ts';
 import type { ForwardIndex } from './forward_index.ts';
+import { farness } from './nearness.ts';
 import type { PlaceReader } from './place_reader.ts';
-import { compareRanked, coverageWords, type Score, scorePlace, type WeightedTerm } from './ranking.ts';
+import { rankingPopularity } from './popularity_prior.ts';
+import type { NearPoint } from './query.ts';
+import { compareRanked, coverageWords, type Standing, scorePlace, type WeightedTerm } from './ranking.ts';
 import { dropTwins } from './twins.ts';
 import type { CandidateWord } from './vocabulary.ts';
 
@@ -14,11 +17,8 @@ const POPULAR_FINALISTS = 4;
 const CUT_COVERAGE_WEIGHT = 0.35;
 
 /** A candidate place with its full score, best first after ranking. */
-export interface RankedHit {
+export interface RankedHit extends Standing {
   place: Place;
-  score: Score;
-  popularity: number;
-  name: string;
   source: PlaceSource;
 }
 
@@ -31,6 +31,8 @@ export interface RankingInput {
   /** Query words a place must answer to be kept. */
   minMatched: number;
   limit: number;
+  /** Where the person asking is, when known. */
+  near: NearPoint | undefined;
   index: ForwardIndex;
   /** Places in the gazetteer, for word weights. */
   placeCount: number;
@@ -84,7 +86,10 @@ export function rankCandidates(candidates: ReadonlySet<number>, input: RankingIn
   for (const { place, ranked, source } of reader.read(finalists)) {
     const score = scorePlace(ranked, terms, covered);
     if (score.matched < minMatched) continue;
-    out.push({ place, score, popularity: place.popularity, name: place.name, source });
+    const popularity = rankingPopularity(place.popularity, place.kind, place.name);
+    const far = farness(place, popularity, input.near);
+    const complete = score.matched === terms.length;
+    out.push({ place, score, complete, farness: far, popularity, name: place.name, source });
   }
   return dropTwins(out.sort(compareRanked)).slice(0, limit);
 }

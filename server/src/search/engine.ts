@@ -1,11 +1,10 @@
 import type Database from 'better-sqlite3';
-import type { Place } from '../places/place.ts';
-import { AnswerCache, type AnswerTicket, type FoundPlaces } from './answer_cache.ts';
+import { AnswerCache, type AnswerTicket, type FoundPlace, type FoundPlaces } from './answer_cache.ts';
 import { FINALISTS, type RankedHit, type RankingInput, rankCandidates } from './candidate_ranking.ts';
 import { Intersection } from './intersection.ts';
 import { LiveIndex, type LoadedIndex } from './live_index.ts';
 import { PlaceReader } from './place_reader.ts';
-import { parseQuery, type QueryTerm, type SearchKind } from './query.ts';
+import { type NearPoint, onNearGrid, parseQuery, type QueryTerm, type SearchKind } from './query.ts';
 import { QUALITY } from './ranking.ts';
 import { partialHolds, TownRule } from './town_rule.ts';
 import { type CandidateWord, Vocabulary } from './vocabulary.ts';
@@ -84,26 +83,27 @@ export class SearchEngine {
     this._index.adopt(loaded);
   }
 
-  /** Venues whose names answer every word of `q`, best first. */
-  popular(q: string, limit: number): Place[] {
-    return this.findPlaces('popular', q, limit).places;
+  /** Venues whose names answer every word of `q`, best first; nearer ones among equals when `near` is given. */
+  popular(q: string, limit: number, near?: NearPoint): FoundPlace[] {
+    return this.findPlaces('popular', q, limit, near).places;
   }
 
   /** Places of every kind that answer `q`, best first; places that answer only some of its words come last. */
-  geocode(q: string, limit: number): Place[] {
-    return this.findPlaces('geocode', q, limit).places;
+  geocode(q: string, limit: number, near?: NearPoint): FoundPlace[] {
+    return this.findPlaces('geocode', q, limit, near).places;
   }
 
   /** Either lookup by name, for callers that pass the kind along (the routes, the search threads). */
-  search(kind: SearchKind, q: string, limit: number): Place[] {
-    return this.findPlaces(kind, q, limit).places;
+  search(kind: SearchKind, q: string, limit: number, near?: NearPoint): FoundPlace[] {
+    return this.findPlaces(kind, q, limit, near).places;
   }
 
   /** Either lookup's places, with the generation of the places they were found in, for `keepAnswer` elsewhere. */
-  findPlaces(kind: SearchKind, q: string, limit: number): FoundPlaces {
+  findPlaces(kind: SearchKind, q: string, limit: number, near?: NearPoint): FoundPlaces {
+    const at = onNearGrid(near);
     return kind === 'popular'
-      ? this._cached('popular', q, limit, (terms) => this._popular(terms, limit))
-      : this._cached('geocode', q, limit, (terms) => this._geocode(terms, limit));
+      ? this._cached('popular', q, limit, at, (terms) => this._popular(terms, limit, at))
+      : this._cached('geocode', q, limit, at, (terms) => this._geocode(terms, limit, at));
   }
 
   /**
@@ -111,14 +111,19 @@ export class SearchEngine {
    * places last changed), else a ticket for `keepAnswer`. Loads no index: a thread that leaves
    * searching to workers keeps only this cache.
    */
-  lookUpAnswer(what: SearchKind, q: string, limit: number): Place[] | AnswerTicket {
-    return this._answerFor(what, parseQuery(q), limit);
+  lookUpAnswer(what: SearchKind, q: string, limit: number, near?: NearPoint): FoundPlace[] | AnswerTicket {
+    return this._answerFor(what, parseQuery(q), limit, onNearGrid(near));
   }
 
-  private _answerFor(what: SearchKind, terms: readonly QueryTerm[], limit: number): Place[] | AnswerTicket {
+  private _answerFor(
+    what: SearchKind,
+    terms: readonly QueryTerm[],
+    limit: number,
+    near: NearPoint | undefined,
+  ): FoundPlace[] | AnswerTicket {
     if (terms.length === 0) return [];
     this._index.fresh();
-    return this._answers.lookUp(what, terms, limit, this._index.generation);
+    return this._answers.lookUp(what, terms, limit, near, this._index.generation);
   }
 
   /**
@@ -126,7 +131,7 @@ export class SearchEngine {
    * both the ticket's and the current one: a search thread that has not yet seen a write must
    * not leave its older answer in the cache as the answer of the new places.
    */
-  keepAnswer(ticket: AnswerTicket, answer: Place[], foundAt: number): void {
+  keepAnswer(ticket: AnswerTicket, answer: FoundPlace[], foundAt: number): void {
     this._index.fresh();
     this._answers.keep(ticket, answer, foundAt, this._index.generation);
   }
@@ -136,10 +141,11 @@ export class SearchEngine {
     what: SearchKind,
     q: string,
     limit: number,
-    run: (terms: QueryTerm[]) => Place[],
+    near: NearPoint | undefined,
+    run: (terms: QueryTerm[]) => FoundPlace[],
   ): FoundPlaces {
     const terms = parseQuery(q);
-    const found = this._answerFor(what, terms, limit);
+    const found = this._answerFor(what, terms, limit, near);
     if (Array.isArray(found)) return { places: found, generation: this._index.generation };
     this._index.forward();
     // Loading the index may have found the places changed: the ticket is then out of date.
@@ -155,12 +161,14 @@ export class SearchEngine {
     typed: readonly string[],
     minMatched: number,
     limit: number,
+    near: NearPoint | undefined,
   ): RankedHit[] {
     const input: RankingInput = {
       words,
       typed,
       minMatched,
       limit,
+      near,
       index: this._index.forward(),
       placeCount: this._index.placeCount,
       reader: this._reader,
@@ -174,13 +182,13 @@ export class SearchEngine {
    * what is named after it, is what the query means ("Bangi" the town, not Stesen KTM Bangi), and
    * it is for `/geocode` to give, first.
    */
-  private _popular(terms: QueryTerm[], limit: number): Place[] {
+  private _popular(terms: QueryTerm[], limit: number, near: NearPoint | undefined): FoundPlace[] {
     if (terms.length === 0) return [];
     const words = this._vocabulary.ofTerms(terms);
     if (words.some((c) => c.length === 0)) return [];
     const candidates = this._intersection.every(words, [1], this._index.forward(), this._index.lists());
     const typed = terms.map((t) => t.word);
-    const venues = this._rank(candidates, words, typed, terms.length, limit);
+    const venues = this._rank(candidates, words, typed, terms.length, limit, near);
     if (venues.length === 0) return [];
     if (this._exactlyNamed(words, typed)) return [];
     return venues.map((r) => r.place);
@@ -194,11 +202,11 @@ export class SearchEngine {
     const exact = words.map((c) => c.filter((w) => w.quality === QUALITY.exact && w.typo !== true));
     if (exact.some((c) => c.length === 0)) return false;
     const candidates = this._intersection.every(exact, [0], this._index.forward(), this._index.lists());
-    const found = this._rank(candidates, exact, typed, exact.length, FINALISTS);
+    const found = this._rank(candidates, exact, typed, exact.length, FINALISTS, undefined);
     return found.some((r) => r.score.exact);
   }
 
-  private _geocode(terms: QueryTerm[], limit: number): Place[] {
+  private _geocode(terms: QueryTerm[], limit: number, near: NearPoint | undefined): FoundPlace[] {
     if (terms.length === 0) return [];
     const words = this._vocabulary.ofTerms(terms);
     const index = this._index.forward();
@@ -210,9 +218,11 @@ export class SearchEngine {
     if (terms.length > 1 && candidates.size < limit) this._intersection.addSome(candidates, words, lists);
     const minMatched = terms.length <= 2 ? 1 : Math.ceil(terms.length / 2);
     const typed = terms.map((t) => t.word);
-    const ranked = this._rank(candidates, words, typed, minMatched, limit);
-    if (ranked.every((r) => r.score.matched === terms.length)) return ranked.map((r) => r.place);
+    const ranked = this._rank(candidates, words, typed, minMatched, limit, near);
+    if (ranked.every((r) => r.complete)) return ranked.map((r) => r.place);
     const towns = this._towns.named(terms, words);
-    return ranked.filter((r) => partialHolds(r, terms.length, towns)).map((r) => r.place);
+    return ranked
+      .filter((r) => partialHolds(r, terms.length, towns))
+      .map((r) => (r.complete ? r.place : { ...r.place, partial: true }));
   }
 }

@@ -27,3 +27,24 @@ export function parseQuery(q: string): QueryTerm[] {
 
 /** The two searches, by the name the search workers are asked for them. */
 export type SearchKind = 'popular' | 'geocode';
+
+/** Where the person asking is, in degrees: nearer matches of comparable text come first. */
+export interface NearPoint {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/**
+ * Positions are taken to a grid of 0.01° (about 1.1 km): nearness matters between towns and
+ * districts, not within a street, and a grid lets people around one spot share cached answers.
+ */
+const NEAR_GRID = 100;
+
+/** `near` on the grid that searching and the answer cache read. */
+export function onNearGrid(near: NearPoint | undefined): NearPoint | undefined {
+  if (near === undefined) return undefined;
+  return {
+    lat: Math.round(near.lat * NEAR_GRID) / NEAR_GRID,
+    lng: Math.round(near.lng * NEAR_GRID) / NEAR_GRID,
+  };
+}

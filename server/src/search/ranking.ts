@@ -133,12 +133,36 @@ export function scorePlace(place: RankedPlace, terms: readonly WeightedTerm[], c
   }
   return best;
 }
-/** Best first: higher score, then more popular, then the shorter name. */
-export function compareRanked(
-  a: { score: Score; popularity: number; name: string },
-  b: { score: Score; popularity: number; name: string },
-): number {
-  const d = b.score.value - a.score.value;
+/**
+ * What ordering reads of a ranked place: `complete` when it answers every query word, and
+ * `farness`, what its distance from the person asking costs.
+ */
+export interface Standing {
+  complete: boolean;
+  score: Score;
+  farness: number;
+  popularity: number;
+  name: string;
+}
+
+/**
+ * How much popularity (0..100) adds to a score: enough that a famous place outranks an obscure
+ * one whose name the query covers a little better, never a word more matched.
+ */
+const POPULARITY_WEIGHT = 0.1;
+
+function standingValue(s: Standing): number {
+  return s.score.value + (POPULARITY_WEIGHT * s.popularity) / 100 - s.farness;
+}
+
+/**
+ * Best first: a place that answers every query word before one that leaves a word unanswered
+ * (however well it answers the rest, it is not what was asked for), then higher score with
+ * popularity, less farness, then more popular, then the shorter name.
+ */
+export function compareRanked(a: Standing, b: Standing): number {
+  if (a.complete !== b.complete) return a.complete ? -1 : 1;
+  const d = standingValue(b) - standingValue(a);
   if (Math.abs(d) > 1e-9) return d;
   if (a.popularity !== b.popularity) return b.popularity - a.popularity;
   return a.name.length - b.name.length || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);

@@ -1,15 +1,16 @@
 import { HttpError } from '../errors.ts';
-import type { Place } from '../places/place.ts';
 import { StoreGoneError } from '../store/sqlite/schema.ts';
 import type { SqliteStore } from '../store/sqlite/store.ts';
+import type { FoundPlace } from './answer_cache.ts';
 import type { LoadedIndex } from './live_index.ts';
-import type { SearchKind } from './query.ts';
+import type { NearPoint, SearchKind } from './query.ts';
 import { searchEngineOver } from './store_engine.ts';
 import { SearchPool } from './thread_pool.ts';
 
 /** What the lookup routes ask of search: answers, a health check, and an end. */
 export interface SearchService {
-  search(kind: SearchKind, q: string, limit: number): Promise<Place[]>;
+  /** Either lookup's places, best first; `near`, where the person asking is, puts nearer ones first among equals. */
+  search(kind: SearchKind, q: string, limit: number, near?: NearPoint): Promise<FoundPlace[]>;
   /**
    * Throws an `HttpError` (503) while lookups cannot be answered; else what the health check may
    * add about the data, for `/healthz`.
@@ -60,11 +61,11 @@ export async function startLocalSearch(
   const stopListening =
     pool === null ? () => {} : store.onChange((change) => (change.load ? undefined : pool.recheck()));
   return {
-    search: async (kind, q, limit) => {
-      if (pool === null) return engine.search(kind, q, limit);
-      const found = engine.lookUpAnswer(kind, q, limit);
+    search: async (kind, q, limit, near) => {
+      if (pool === null) return engine.search(kind, q, limit, near);
+      const found = engine.lookUpAnswer(kind, q, limit, near);
       if (Array.isArray(found)) return found;
-      const answer = await pool.findPlaces(kind, q, limit);
+      const answer = await pool.findPlaces(kind, q, limit, near);
       engine.keepAnswer(found, answer.places, answer.generation);
       return answer.places;
     },

@@ -3,10 +3,9 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { HttpError } from '../errors.ts';
-import type { Place } from '../places/place.ts';
-import type { FoundPlaces } from './answer_cache.ts';
+import type { FoundPlace, FoundPlaces } from './answer_cache.ts';
 import type { LoadedIndex } from './live_index.ts';
-import type { SearchKind } from './query.ts';
+import type { NearPoint, SearchKind } from './query.ts';
 import type { WorkerOptions, WorkerReply, WorkerRequest } from './worker.ts';
 
 /** A thread that failed on start-up is started again after this pause, so a bad file cannot spin. */
@@ -90,12 +89,12 @@ export class SearchPool {
     return this._threads.map((t) => t.worker);
   }
 
-  async search(kind: SearchKind, q: string, limit: number): Promise<Place[]> {
-    return (await this.findPlaces(kind, q, limit)).places;
+  async search(kind: SearchKind, q: string, limit: number, near?: NearPoint): Promise<FoundPlace[]> {
+    return (await this.findPlaces(kind, q, limit, near)).places;
   }
 
-  /** A search, with the generation of the places the thread found it in. */
-  findPlaces(kind: SearchKind, q: string, limit: number): Promise<FoundPlaces> {
+  /** A search's places, with the generation of the places the thread found them in. */
+  findPlaces(kind: SearchKind, q: string, limit: number, near?: NearPoint): Promise<FoundPlaces> {
     if (this._closed) return Promise.reject(new HttpError('shutting_down'));
     const thread = this._pick();
     if (thread === null) return Promise.reject(new HttpError('search_unavailable'));
@@ -105,7 +104,7 @@ export class SearchPool {
         resolve: (found) => (found === null ? reject(new Error('no answer')) : resolve(found)),
         reject,
       });
-      thread.worker.postMessage({ id, kind, q, limit } satisfies WorkerRequest);
+      thread.worker.postMessage({ id, kind, q, limit, near } satisfies WorkerRequest);
     });
   }
 

@@ -1,10 +1,10 @@
 // A search thread of `SearchPool`: opens the gazetteer read-only with its own statements and
 // forward index, and answers the main thread's search requests one at a time.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { Place } from '../places/place.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
+import type { FoundPlace } from './answer_cache.ts';
 import type { LoadedIndex } from './live_index.ts';
-import type { SearchKind } from './query.ts';
+import type { NearPoint, SearchKind } from './query.ts';
 import { searchEngineOver } from './store_engine.ts';
 
 /**
@@ -12,7 +12,7 @@ import { searchEngineOver } from './store_engine.ts';
  * index of a load it wrote; or a request to be up to date with the places before answering `warmed`.
  */
 export type WorkerRequest =
-  | { id: number; kind: SearchKind; q: string; limit: number }
+  | { id: number; kind: SearchKind; q: string; limit: number; near: NearPoint | undefined }
   | { kind: 'recheck' }
   | { id: number; kind: 'warm' }
   | { kind: 'adopt'; loaded: LoadedIndex };
@@ -20,7 +20,7 @@ export type WorkerRequest =
 /** What a worker posts back: once `ready`, then one answer or failure per search. */
 export type WorkerReply =
   | { kind: 'ready' }
-  | { kind: 'answer'; id: number; places: Place[]; generation: number }
+  | { kind: 'answer'; id: number; places: FoundPlace[]; generation: number }
   | { kind: 'warmed'; id: number }
   | { kind: 'failed'; id: number; message: string };
 
@@ -59,7 +59,7 @@ port.on('message', (m: WorkerRequest) => {
     return;
   }
   try {
-    const { places, generation } = engine.findPlaces(m.kind, m.q, m.limit);
+    const { places, generation } = engine.findPlaces(m.kind, m.q, m.limit, m.near);
     reply = { kind: 'answer', id: m.id, places, generation };
   } catch (err) {
     reply = { kind: 'failed', id: m.id, message: err instanceof Error ? err.message : String(err) };
