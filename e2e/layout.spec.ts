@@ -203,6 +203,11 @@ test.describe('on a touch screen', () => {
     const before = await chip.evaluate((el) => getComputedStyle(el).backgroundImage);
     await chip.tap();
     await expect(app.rows.first()).toBeVisible();
+    // Chromium holds a tapped element :active for a moment after the finger lifts, with the pressed
+    // tint; the press must be over before the tint left behind is read. The finger's pointer stays
+    // over the chip (:hover), which is what would keep a hover tint.
+    await expect.poll(() => chip.evaluate((el) => el.matches(':active'))).toBe(false);
+    expect(await chip.evaluate((el) => el.matches(':hover'))).toBe(true);
     expect(await chip.evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(before);
   });
 

@@ -5,7 +5,6 @@ import { MyTheme } from '../app/src/theme/my_theme.ts';
 import type { HarnessProps } from './harness/api.ts';
 import { e2eEnv } from './support/env.ts';
 import { decodePng, pixelAt } from './support/png.ts';
-import { fetchTileRequests } from './support/tile_server.ts';
 
 const env = e2eEnv();
 
@@ -147,10 +146,15 @@ test.describe('camera', () => {
 test('fetches raster tiles on the /{z}/{x}/{y}.png path, the one under the position among them', async ({
   page,
 }) => {
-  // A place no other test looks at, since all tests share one tile server.
   const me = { lat: 2.9264, lng: 101.6964 };
+  // This page's own requests: all tests share one tile server, and one that zooms out near the city
+  // fetches low-zoom tiles that also hold this position.
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().startsWith(`${env.tileOrigin}/`)) asked.push(new URL(r.url()).pathname);
+  });
   await openMap(page, { theme: 'jalur', me });
-  const paths = await fetchTileRequests(env.tileOrigin);
+  const paths = asked;
   const mine = paths.filter((p) => {
     const m = /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(p);
     if (!m) return false;
