@@ -170,12 +170,37 @@ test('a new build is picked up at the next start', async ({ page }) => {
     );
     writeFileSync(join(dir, 'sw.js'), sw.replace(listed, '{url:"index.html",revision:"next-build"}'));
 
-    // This start still shows the kept build, and finds the new worker...
+    // This start still shows the kept build, and finds the new worker, which takes over with the new
+    // index.html in its precache. Watched through the registration and the caches, not by fetching:
+    // a page that keeps sending requests through the old worker keeps it busy, and the new one waits.
     await page.reload();
     await expect(page.getByRole('heading', { name: 'RavokMap' })).toBeVisible();
+    await expect(page.locator('meta[name="ravok-build"]')).toHaveCount(0);
     await expect
-      .poll(() => page.evaluate(async () => (await fetch('index.html')).text()), { timeout: 45_000 })
-      .toContain('ravok-build');
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const reg = await navigator.serviceWorker.getRegistration();
+            const pages: string[] = [];
+            for (const name of await caches.keys()) {
+              for (const req of await (await caches.open(name)).keys())
+                if (new URL(req.url).pathname.endsWith('/index.html')) pages.push(new URL(req.url).search);
+            }
+            return {
+              installing: reg?.installing?.state ?? null,
+              waiting: reg?.waiting?.state ?? null,
+              active: reg?.active?.state ?? null,
+              pages,
+            };
+          }),
+        { timeout: 45_000 },
+      )
+      .toEqual({
+        installing: null,
+        waiting: null,
+        active: 'activated',
+        pages: ['?__WB_REVISION__=next-build'],
+      });
     // ...and the next one is the new build, with nothing cleared by hand.
     await page.reload();
     await expect(page.locator('meta[name="ravok-build"]')).toHaveAttribute('content', '2');
