@@ -3,7 +3,6 @@ import { inkOf } from '../app/src/theme/ink.ts';
 import { MyTheme } from '../app/src/theme/my_theme.ts';
 import { failingChunk } from './support/failing_chunk.ts';
 import {
-  centreOf,
   expect,
   expectClearOfControls,
   expectOwnCentre,
@@ -274,9 +273,26 @@ test.describe('GPS allowed', () => {
     // Some 1.7 km south-west: far off the view at street level.
     const there = { latitude: 3.1363, longitude: 101.6812 };
     await context.setGeolocation(there);
-    const before = await centreOf(app.dot);
+    // The new fix puts the dot off the view for the camera's short ease back onto it: every place the
+    // map gives the dot is recorded, since a look at its box now and then can fall before or after.
+    await app.dot.evaluate((el) => {
+      const at = (t: string) => Number(/translate\((-?[\d.]+)px/.exec(t)?.[1]);
+      const seen = [at(el.style.transform)];
+      (window as unknown as { dotXs: number[] }).dotXs = seen;
+      new MutationObserver(() => seen.push(at(el.style.transform))).observe(el, {
+        attributes: true,
+        attributeFilter: ['style'],
+      });
+    });
     await app.locate.tap();
-    await expect.poll(async () => (await centreOf(app.dot)).x).not.toBeCloseTo(before.x, 0);
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const [first = 0, ...later] = (window as unknown as { dotXs: number[] }).dotXs;
+          return Math.max(0, ...later.map((x) => Math.abs(x - first)));
+        }),
+      )
+      .toBeGreaterThanOrEqual(0.5);
     await expectClearOfControls(page, app.dot);
     expect(await header.evaluate((el) => el.isConnected)).toBe(false);
     await expect(page.locator('header')).toHaveCount(1);
