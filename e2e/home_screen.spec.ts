@@ -2,14 +2,7 @@ import type { Page } from '@playwright/test';
 import { inkOf } from '../app/src/theme/ink.ts';
 import { MyTheme } from '../app/src/theme/my_theme.ts';
 import { failingChunk } from './support/failing_chunk.ts';
-import {
-  expect,
-  expectClearOfControls,
-  expectOwnCentre,
-  PHONE,
-  rgbText,
-  test,
-} from './support/home/app.ts';
+import { expect, expectClearOfControls, expectOwnCentre, PHONE, rgbText, test } from './support/home/app.ts';
 
 test.use(PHONE);
 
