@@ -8,6 +8,7 @@ import { PostgresStore, StoreUnavailableError } from '../store/postgres/store.ts
 import { StoreOpenError, storeError } from '../store/sqlite/schema.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import {
+  describeMerge,
   describeProblem,
   formatOf,
   IMPORT_FORMATS,
@@ -141,9 +142,17 @@ async function importToPostgres(
     const format = opts.format ?? formatOf(file) ?? 'csv';
     for (const p of parsed.problems.slice(0, MAX_LISTED))
       console.error(`skipped ${describeProblem(p, format)}`);
-    const r = await store.upsert(parsed.places, 'import');
+    const lineOf = new Map(parsed.places.map((p, i) => [p, parsed.lines[i] ?? 0]));
+    let listed = 0;
+    const r = await store.upsert(parsed.places, 'import', {
+      onMerge: (p, into) => {
+        if (listed++ < MAX_LISTED)
+          console.error(`merged ${describeProblem(describeMerge(lineOf.get(p) ?? 0, p, into), format)}`);
+      },
+    });
+    if (r.merged > MAX_LISTED) console.error(`... and ${r.merged - MAX_LISTED} more merged`);
     console.log(
-      `imported ${file}: ${r.added} added, ${r.updated} updated, ${parsed.problems.length} skipped (${store.where})`,
+      `imported ${file}: ${r.added} added, ${r.updated} updated, ${r.merged} merged, ${parsed.problems.length} skipped (${store.where})`,
     );
     return 0;
   } catch (err) {
@@ -234,8 +243,10 @@ async function main(argv: readonly string[]): Promise<number> {
     end();
     for (const p of r.skipped.slice(0, MAX_LISTED)) console.error(`skipped ${describeProblem(p, r.format)}`);
     if (r.skippedCount > MAX_LISTED) console.error(`... and ${r.skippedCount - MAX_LISTED} more skipped`);
+    for (const m of r.merges.slice(0, MAX_LISTED)) console.error(`merged ${describeProblem(m, r.format)}`);
+    if (r.merged > MAX_LISTED) console.error(`... and ${r.merged - MAX_LISTED} more merged`);
     console.log(
-      `imported ${file}: ${r.added} added, ${r.updated} updated, ${r.skippedCount} skipped (${config.databasePath})`,
+      `imported ${file}: ${r.added} added, ${r.updated} updated, ${r.merged} merged, ${r.skippedCount} skipped (${config.databasePath})`,
     );
     return 0;
   } catch (err) {

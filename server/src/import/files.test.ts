@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../config.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
+import { IDENTITY_CASES } from '../testing/identity_cases.ts';
 import { searchOf } from '../testing/search.ts';
 import { loadBuiltin } from './builtin.ts';
 import { ImportError, importFile, MAX_ROW_LENGTH, readPlacesFile } from './files.ts';
@@ -170,6 +171,43 @@ Out Of Range,,mall,93.1,101.6
   });
 });
 
+describe('a place imported again', () => {
+  it.each(IDENTITY_CASES)('is itself, and no other place: $name', ({ writes, count, merged }) => {
+    let reported = 0;
+    const results = writes.map((w) => store.upsert(w, 'import', { onMerge: () => reported++ }));
+    expect(store.count()).toBe(count);
+    expect(results.reduce((n, r) => n + r.merged, 0)).toBe(merged);
+    expect(reported).toBe(merged);
+  });
+
+  it("is known by its file's source and ref, except where the ref is no id", async () => {
+    const csv = `name,alt_names,kind,lat,lng,source,ref
+Ampang Waterfront 3,AJ63,bus_stop,3.143428,101.777202,gtfs:prasarana/rapid-bus-kl,1000853
+Ampang Waterfront 3,AJ98,bus_stop,3.143148,101.776899,gtfs:prasarana/rapid-bus-kl,1001093
+Jalan Ampang,,road,3.16,101.71,derived:gtfs-rapid-bus-kl-stop_desc,4 stops
+Jalan Ampang,,road,3.165,101.72,derived:gtfs-rapid-bus-kl-stop_desc,4 stops
+Jalan Ampang,,road,3.165,101.72,derived:gtfs-rapid-bus-kl-stop_desc,4 stops
+`;
+    const first = await importFile(store, file('a.csv', csv));
+    // Two stops 40 m apart stay two, each found by its code; the roads' "4 stops" is a count, not an
+    // id, so only the row given twice is one place, reported by its line.
+    expect(first).toMatchObject({ added: 4, updated: 0, merged: 1 });
+    expect(first.merges).toEqual([
+      { line: 6, message: expect.stringMatching(/^one place with an earlier row, "Jalan Ampang" 0 m away/) },
+    ]);
+    expect(names('AJ63')).toEqual(['Ampang Waterfront 3']);
+    expect(names('AJ98')).toEqual(['Ampang Waterfront 3']);
+    // The stop moved 30 m and renamed in the feed is still the stop of its id.
+    const moved = csv.replace(
+      'Ampang Waterfront 3,AJ63,bus_stop,3.143428',
+      'Ampang Waterfront Tiga,AJ63,bus_stop,3.1437',
+    );
+    expect(await importFile(store, file('b.csv', moved))).toMatchObject({ added: 0, updated: 4, merged: 1 });
+    expect(store.count()).toBe(4);
+    expect(names('AJ63')).toEqual(['Ampang Waterfront Tiga']);
+  });
+});
+
 describe('imported places and the data files', () => {
   it('survive a rebuild from changed data files, which replaces only the builtin places', async () => {
     const data = join(dir, 'data');
@@ -231,7 +269,7 @@ describe('npm run import', () => {
     const db = join(dir, 'cli.db');
     const ok = run([file('ok.csv', CSV)], db);
     expect(ok.status).toBe(0);
-    expect(ok.stdout).toMatch(/3 added, 0 updated, 0 skipped/);
+    expect(ok.stdout).toMatch(/3 added, 0 updated, 0 merged, 0 skipped/);
     const bad = run([file('bad.csv', 'name,kind,lat,lng\nA,mall,3,101\nB,mall,x,101\n')], db);
     expect(bad.status).toBe(1);
     expect(bad.stderr).toMatch(/line 3: lat is not a number/);

@@ -7,7 +7,7 @@ import { parser as jsonTokens } from 'stream-json';
 import { pick } from 'stream-json/filters/pick.js';
 import { streamValues } from 'stream-json/streamers/stream-values.js';
 import { checkPlace, PlaceError, type PlaceInput, type RawPlace } from '../places/place.ts';
-import type { PlaceSource, SqliteStore, WriteResult } from '../store/sqlite/store.ts';
+import type { MergeTarget, PlaceSource, SqliteStore, WriteResult } from '../store/sqlite/store.ts';
 import { decodeUtf8, StrictUtf8Decoder, Utf8Error } from './utf8.ts';
 
 export const IMPORT_FORMATS = ['csv', 'jsonl', 'geojson'] as const;
@@ -22,7 +22,19 @@ export interface RowProblem {
 
 export interface ParsedPlaces {
   places: PlaceInput[];
+  /** The line (or feature) each of `places` was read from. */
+  lines: number[];
   problems: RowProblem[];
+}
+
+/** How a row that is one place with an earlier row of its file is reported: by its line. */
+export function describeMerge(line: number, p: PlaceInput, into: MergeTarget): RowProblem {
+  const why =
+    p.ref === undefined ? 'the same name and kind at the same spot' : `the same id ${JSON.stringify(p.ref)}`;
+  return {
+    line,
+    message: `one place with an earlier row, "${into.name}" ${Math.round(into.metres)} m away (${why}); its values replace that row's`,
+  };
 }
 
 /** The import was refused: the file is unreadable, or has bad rows and bad rows were not to be skipped. */
@@ -71,6 +83,8 @@ function _raw(fields: Record<string, unknown>): RawPlace {
     aliases: fields.aliases ?? fields.alt_names,
     popularity: fields.popularity,
     area: fields.area,
+    ref: fields.ref,
+    source: fields.source,
   };
 }
 
@@ -290,11 +304,14 @@ function isProblem(v: PlaceInput | RowProblem): v is RowProblem {
 
 /** Reads places from the text of a file; rows that cannot be taken are listed, not thrown. */
 export function parsePlaces(text: string, format: ImportFormat): ParsedPlaces {
-  const out: ParsedPlaces = { places: [], problems: [] };
+  const out: ParsedPlaces = { places: [], lines: [], problems: [] };
   for (const row of textRows(text, format)) {
     const r = check(row);
     if (isProblem(r)) out.problems.push(r);
-    else out.places.push(r);
+    else {
+      out.places.push(r);
+      out.lines.push(row.line);
+    }
   }
   return out;
 }
@@ -366,6 +383,8 @@ export interface ImportOptions {
 
 export interface ImportResult extends WriteResult {
   format: ImportFormat;
+  /** Rows that were one place with an earlier row of the file, the first `MAX_PROBLEMS_KEPT` of them. */
+  merges: RowProblem[];
   /** Bad rows that were left out (only with `skipInvalid`), the first `MAX_PROBLEMS_KEPT` of them. */
   skipped: RowProblem[];
   /** How many bad rows were left out in all. */
@@ -399,6 +418,13 @@ export async function importFile(
   const refuseBadRows = opts.skipInvalid !== true;
   const progress = () => opts.onProgress?.({ bytesRead: file.bytesRead, totalBytes, rows });
 
+  // The line of each place of the batch being written, to report a merge by.
+  const lineOf = new Map<PlaceInput, number>();
+  const merges: RowProblem[] = [];
+  const onMerge = (p: PlaceInput, into: MergeTarget) => {
+    if (merges.length < MAX_PROBLEMS_KEPT) merges.push(describeMerge(lineOf.get(p) ?? 0, p, into));
+  };
+
   async function* batches(): AsyncGenerator<PlaceInput[]> {
     let batch: PlaceInput[] = [];
     try {
@@ -413,9 +439,11 @@ export async function importFile(
         // The file will be refused: read on only to list its other bad rows.
         if (refuseBadRows && problemCount > 0) continue;
         batch.push(r);
+        lineOf.set(r, row.line);
         if (batch.length >= BATCH) {
           yield batch;
           batch = [];
+          lineOf.clear();
           progress();
         }
       }
@@ -439,10 +467,10 @@ export async function importFile(
 
   let written: WriteResult;
   try {
-    written = await store.upsertBatches(batches(), opts.source ?? 'import');
+    written = await store.upsertBatches(batches(), opts.source ?? 'import', { onMerge });
   } finally {
     // The store may fail before it reads a batch (a lock held by another writer).
     file.destroy();
   }
-  return { ...written, format, skipped: problems, skippedCount: problemCount };
+  return { ...written, format, merges, skipped: problems, skippedCount: problemCount };
 }

@@ -156,6 +156,7 @@ export async function importOsm(
   const result: OsmImportResult = {
     added: 0,
     updated: 0,
+    merged: 0,
     nodes: 0,
     ways: 0,
     pois: 0,
@@ -190,6 +191,7 @@ export async function importOsm(
     const r = await store.upsert(batch, source);
     result.added += r.added;
     result.updated += r.updated;
+    result.merged += r.merged;
     written += batch.length;
   };
 

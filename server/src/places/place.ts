@@ -1,4 +1,5 @@
 import { ALL_KINDS, type Kind } from '../../../protocol/kinds.ts';
+import { refOf } from './place_key.ts';
 
 /** One place as it enters the gazetteer, from the data files, an import or a test. */
 export interface PlaceInput {
@@ -127,6 +128,9 @@ export interface RawPlace {
   aliases?: unknown;
   popularity?: unknown;
   area?: unknown;
+  /** The row's id in its data, and where the row comes from (see `refOf`). */
+  ref?: unknown;
+  source?: unknown;
 }
 
 /** Longest name, alias or area kept, and most aliases per place. */
@@ -169,6 +173,12 @@ function text(v: string, what: string): string {
   return t;
 }
 
+function optionalText(v: unknown, what: string): string | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  if (typeof v !== 'string' && typeof v !== 'number') throw new PlaceError(`${what} must be text`);
+  return text(String(v), what);
+}
+
 function _aliases(v: unknown): string[] {
   if (v === undefined || v === null || v === '') return [];
   const list = Array.isArray(v) ? v : typeof v === 'string' ? v.split(';') : null;
@@ -209,6 +219,12 @@ export function checkPlace(raw: RawPlace): PlaceInput {
     place.popularity = p;
   }
   if (typeof raw.area === 'string' && raw.area.trim() !== '') place.area = text(raw.area, 'area');
+  const ref = refOf(optionalText(raw.source, 'source'), optionalText(raw.ref, 'ref'));
+  if (ref !== undefined) {
+    // A bar is how the keys of places without an id are made: an id holding one could pass for such a key.
+    if (ref.includes('|')) throw new PlaceError('ref holds "|", which no id may');
+    place.ref = ref;
+  }
   return place;
 }
 

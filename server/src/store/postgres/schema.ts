@@ -99,6 +99,27 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX road_edges_by_pos ON road_edges USING gist (pos);
     `,
   },
+  {
+    version: 6,
+    describe:
+      'places without an id are keyed by name first, found by name and distance rather than a rounded cell; ' +
+      'each re-keyed place is logged removed under its old key and written anew, so replicas follow',
+    sql: `
+      -- "kind|name words|lat to 3 places|lng to 3 places" becomes "name words|kind|lat|lng".
+      WITH old AS (
+        SELECT id, source, key AS old_key,
+               split_part(key, '|', 2) || '|' || kind || '|' || lat::text || '|' || lng::text AS new_key
+        FROM places
+        WHERE key ~ '^[a-z_]+[|][^|]*[|]-?[0-9]+[.][0-9]{3}[|]-?[0-9]+[.][0-9]{3}$' AND split_part(key, '|', 1) = kind
+      ), logged AS (
+        INSERT INTO place_deletions (source, key, version, removed_at)
+        SELECT source, old_key, nextval('place_version'), now() FROM old
+        ON CONFLICT (source, key) DO UPDATE SET version = excluded.version, removed_at = excluded.removed_at
+      )
+      UPDATE places SET key = old.new_key, version = nextval('place_version') FROM old WHERE places.id = old.id;
+      CREATE INDEX places_by_name_key ON places (source, split_part(key, '|', 1)) WHERE key LIKE '%|%';
+    `,
+  },
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;

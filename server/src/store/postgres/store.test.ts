@@ -5,6 +5,7 @@ import { Client } from 'pg';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IndexFollower } from '../../replica/index_follower.ts';
 import { FIXTURE_PLACES } from '../../testing/fixture.ts';
+import { IDENTITY_CASES } from '../../testing/identity_cases.ts';
 import { createTestDatabase } from '../../testing/postgres.ts';
 import { searchOf } from '../../testing/search.ts';
 import { TEST_PG_URL_VARIABLE } from '../../testing/server.ts';
@@ -141,7 +142,7 @@ describe('a replica index following the PostgreSQL store', () => {
     await ageRemovals(8);
     // This write removes Menara KL and, seven days being the default window, prunes Suria KLCC's removal.
     await store.replaceBuiltin(without('Suria KLCC', 'Menara KL'), 'h3');
-    expect((await loggedKeys()).map((k) => k.split('|')[1])).toEqual(['menara kl']);
+    expect((await loggedKeys()).map((k) => k.split('|')[0])).toEqual(['menara kl']);
 
     const behind = await store.changesSince(before, 1000).catch((e: unknown) => e);
     expect(behind).toBeInstanceOf(ChangesPrunedError);
@@ -150,7 +151,7 @@ describe('a replica index following the PostgreSQL store', () => {
     expect(horizon).toBeLessThan(afterSuria);
     // A reader at the horizon has seen every pruned removal, and still gets the kept one.
     const changes = await store.changesSince(horizon, 1000);
-    expect(changes.deletes.map((d) => d.key.split('|')[1])).toEqual(['menara kl']);
+    expect(changes.deletes.map((d) => d.key.split('|')[0])).toEqual(['menara kl']);
     // A fresh load starts past the horizon, so it is never sent back to load again.
     expect(await store.snapshot(1000, () => {})).toBeGreaterThanOrEqual(horizon);
   });
@@ -250,6 +251,66 @@ describe('a replica index following the PostgreSQL store', () => {
       expect(changes.deletes.map((d) => d.key)).toEqual(['gone']);
       expect(changes.upserts.map((u) => u.place.name)).toEqual(['Kedai Selepas Naik Taraf']);
     } finally {
+      await upgraded.close();
+    }
+  });
+
+  it.each(IDENTITY_CASES)(
+    'keeps a place once, and apart from others: $name',
+    async ({ writes, count, merged }) => {
+      let reported = 0;
+      let total = 0;
+      for (const w of writes)
+        total += (await store.upsert(w, 'import', { onMerge: () => reported++ })).merged;
+      expect(await store.count()).toBe(count);
+      expect([total, reported]).toEqual([merged, merged]);
+    },
+  );
+
+  it('re-keys the places of a rounded cell on upgrade, so that a replica follows and a moved place stays one', async () => {
+    const older = await createTestDatabase(serverUrl);
+    const c = new Client({ connectionString: older });
+    await c.connect();
+    try {
+      await c.query(
+        'CREATE TABLE ravokmap_schema (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
+      for (const m of PG_MIGRATIONS.filter((m) => m.version <= 3)) {
+        await c.query(m.sql);
+        await c.query('INSERT INTO ravokmap_schema (version) VALUES ($1)', [m.version]);
+      }
+      await c.query(
+        `INSERT INTO places (source, key, name, aliases, kind, lat, lng, popularity, area, version) VALUES
+         ('import', 'mall|plaza contoh|3.100|101.600', 'Plaza Contoh', '{}', 'mall', 3.1004, 101.6, 0, '', nextval('place_version')),
+         ('import', 'osm:node/9', 'Hospital Contoh', '{}', 'hospital', 3.2, 101.7, 0, '', nextval('place_version'))`,
+      );
+    } finally {
+      await c.end();
+    }
+    const upgraded = await PostgresStore.open(older);
+    const kept = SqliteStore.open(join(dir, 'kept.db'));
+    try {
+      const changes = await upgraded.changesSince(0, 100);
+      expect(changes.upserts.map((u) => u.key).sort()).toEqual([
+        'osm:node/9',
+        'plaza contoh|mall|3.1004|101.6',
+      ]);
+      expect(changes.deletes.map((d) => d.key)).toEqual(['mall|plaza contoh|3.100|101.600']);
+      // 22 m north, across the old cell's edge: the same place.
+      expect(
+        await upgraded.upsert([{ name: 'Plaza Contoh', kind: 'mall', lat: 3.1006, lng: 101.6 }]),
+      ).toMatchObject({
+        added: 0,
+        updated: 1,
+      });
+      const f = new IndexFollower(upgraded, kept, { pollMs: 50 });
+      followers.push(f);
+      f.start();
+      await f.whenReady();
+      expect(kept.count()).toBe(2);
+    } finally {
+      await stopAll();
+      kept.close();
       await upgraded.close();
     }
   });

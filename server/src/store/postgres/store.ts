@@ -2,10 +2,17 @@ import { Client, DatabaseError, Pool, type PoolClient } from 'pg';
 import type { Kind } from '../../../../protocol/kinds.ts';
 import { DAY_MS, DEFAULT_DELETION_RETENTION_DAYS } from '../../config.ts';
 import type { PlaceInput } from '../../places/place.ts';
-import { placeKey } from '../../places/place_key.ts';
+import {
+  type KeylessCandidate,
+  keylessPrefix,
+  keyNameWords,
+  matchKeyless,
+  metresBetween,
+  placeKey,
+} from '../../places/place_key.ts';
 import type { RoadGraph } from '../../routing/road_graph.ts';
 import { ChangesPrunedError, type PlaceFeed, type RecordChanges, type RecordPlace } from '../feed.ts';
-import type { PlaceSource, WriteResult } from '../sqlite/store.ts';
+import type { PlaceSource, WriteOptions, WriteResult } from '../sqlite/store.ts';
 import { readRoadGraphPg, roadGraphVersionPg, writeRoadGraphPg } from './roads.ts';
 import { migrate, PgSchemaError } from './schema.ts';
 
@@ -223,11 +230,17 @@ export class PostgresStore implements PlaceFeed {
   }
 
   /**
-   * Adds or updates places in one transaction. A place is the same place again when its source
-   * and key agree (see `placeKey`); the last of several with one key in `places` wins.
+   * Adds or updates places in one transaction. A place is the same place again, within its
+   * source, as `placeKey` says: by its `ref`, or by name, kind and distance, keeping the key of
+   * the row found; of several rows of `places` that are one place, the last wins, and each
+   * earlier one is told to `opts.onMerge`.
    */
-  async upsert(places: readonly PlaceInput[], source: PlaceSource = 'import'): Promise<WriteResult> {
-    return this._transaction(async (c) => this._write(c, places, source));
+  async upsert(
+    places: readonly PlaceInput[],
+    source: PlaceSource = 'import',
+    opts: WriteOptions = {},
+  ): Promise<WriteResult> {
+    return this._transaction(async (c) => this._write(c, places, source, opts));
   }
 
   /**
@@ -240,7 +253,7 @@ export class PostgresStore implements PlaceFeed {
   ): Promise<WriteResult & { rebuilt: boolean }> {
     return this._transaction(async (c) => {
       const had = await c.query<{ value: string }>("SELECT value FROM meta WHERE key = 'builtin_hash'");
-      if (had.rows[0]?.value === hash) return { added: 0, updated: 0, rebuilt: false };
+      if (had.rows[0]?.value === hash) return { added: 0, updated: 0, merged: 0, rebuilt: false };
       const keys = [...new Set(places.map((p) => placeKey(p)))];
       await c.query(
         `WITH gone AS (DELETE FROM places WHERE source = 'builtin' AND NOT (key = ANY($1::text[])) RETURNING source, key)
@@ -382,14 +395,82 @@ export class PostgresStore implements PlaceFeed {
     };
   }
 
+  /** The stored places without an id that bear these names (`keylessPrefix` without its bar), by name. */
+  private async _keylessOf(
+    c: PoolClient,
+    source: PlaceSource,
+    names: readonly string[],
+  ): Promise<Map<string, (KeylessCandidate & { key: string; name: string })[]>> {
+    const out = new Map<string, (KeylessCandidate & { key: string; name: string })[]>();
+    for (let i = 0; i < names.length; i += WRITE_CHUNK) {
+      const r = await c.query<{
+        key: string;
+        name: string;
+        kind: Kind;
+        lat: number;
+        lng: number;
+        words: string;
+      }>(
+        `SELECT key, name, kind, lat, lng, split_part(key, '|', 1) AS words FROM places
+         WHERE source = $1 AND key LIKE '%|%' AND split_part(key, '|', 1) = ANY($2::text[])`,
+        [source, names.slice(i, i + WRITE_CHUNK)],
+      );
+      for (const row of r.rows) {
+        const list = out.get(row.words) ?? [];
+        list.push({
+          key: row.key,
+          name: row.name,
+          kind: row.kind,
+          lat: row.lat,
+          lng: row.lng,
+          sameWrite: false,
+        });
+        out.set(row.words, list);
+      }
+    }
+    return out;
+  }
+
   private async _write(
     c: PoolClient,
     places: readonly PlaceInput[],
     source: PlaceSource,
+    opts: WriteOptions = {},
   ): Promise<WriteResult> {
+    const nameWords = places.map((p) => (p.ref === undefined ? keyNameWords(p) : null));
+    const names = [...new Set(nameWords.flatMap((w) => (w === null ? [] : [keylessPrefix(w).slice(0, -1)])))];
+    const stored = names.length === 0 ? new Map() : await this._keylessOf(c, source, names);
     // One row per key: a statement may not update the same row twice.
     const byKey = new Map<string, PlaceInput>();
-    for (const p of places) byKey.set(placeKey(p), p);
+    let merged = 0;
+    for (const [i, p] of places.entries()) {
+      const words = nameWords[i];
+      let key: string;
+      if (words === undefined || words === null) key = placeKey(p);
+      else {
+        const name = keylessPrefix(words).slice(0, -1);
+        const list = stored.get(name) ?? [];
+        stored.set(name, list);
+        const found = matchKeyless(p, list);
+        const match = found >= 0 ? list[found] : undefined;
+        key = match?.key ?? placeKey(p, words);
+        if (match === undefined)
+          list.push({ key, name: p.name, kind: p.kind, lat: p.lat, lng: p.lng, sameWrite: true });
+        else Object.assign(match, { name: p.name, kind: p.kind, lat: p.lat, lng: p.lng, sameWrite: true });
+      }
+      const earlier = byKey.get(key);
+      if (earlier !== undefined) {
+        merged++;
+        opts.onMerge?.(p, {
+          name: earlier.name,
+          kind: earlier.kind,
+          lat: earlier.lat,
+          lng: earlier.lng,
+          metres: metresBetween(earlier, p),
+        });
+      }
+      byKey.set(key, p);
+    }
     const rows = [...byKey.entries()];
     let added = 0;
     let updated = 0;
@@ -425,7 +506,7 @@ export class PostgresStore implements PlaceFeed {
         chunk.map(([k]) => k),
       ]);
     }
-    return { added, updated };
+    return { added, updated, merged };
   }
 
   /**

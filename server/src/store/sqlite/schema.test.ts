@@ -179,10 +179,17 @@ describe('opening a store of an older schema', () => {
           .map((p) => p.name),
       ).toEqual(['Jalan Raja Chulan']);
       // An old place imported again is the same place: its old postings must be found and replaced.
+      // Its old key, of a rounded cell, still finds it, even 22 m away across the cell's edge.
       expect(store.upsert([{ ...(IMPORTED[0] as PlaceInput), popularity: 70 }])).toEqual({
         added: 0,
         updated: 1,
+        merged: 0,
       });
+      expect(store.upsert([{ ...(IMPORTED[1] as PlaceInput), lat: 3.1502 }])).toMatchObject({
+        added: 0,
+        updated: 1,
+      });
+      expect(store.count('import')).toBe(2);
       expect(
         searchOf(store)
           .popular('kedai kopi', 5)

@@ -140,6 +140,25 @@ export const MIGRATIONS: readonly Migration[] = [
     describe: "each road's name, for the steps of a route",
     up: (db) => db.exec('ALTER TABLE road_edges ADD COLUMN name TEXT'),
   },
+  {
+    version: 6,
+    describe:
+      'places without an id are keyed by their name first, so that one is found again by name and distance ' +
+      'rather than by a rounded cell',
+    up: (db) => {
+      const set = db.prepare('UPDATE places SET key = ? WHERE id = ?');
+      const rows = db
+        .prepare("SELECT id, key, kind, lat, lng, fields FROM places WHERE key LIKE '%|%'")
+        .raw()
+        .all() as [number, string, string, number, number, string][];
+      for (const [id, key, kind, lat, lng, fields] of rows) {
+        const name = fields.split('|')[0] ?? '';
+        // The old key: "kind|name words|lat|lng", the position to three decimals.
+        if (key !== `${kind}|${name}|${lat.toFixed(3)}|${lng.toFixed(3)}`) continue;
+        set.run(`${name}|${kind}|${lat}|${lng}`, id);
+      }
+    },
+  },
 ];
 
 function wordId(vocab: ReadonlyMap<string, number>, word: string, place: number): number {

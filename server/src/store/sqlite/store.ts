@@ -1,10 +1,11 @@
 import type Database from 'better-sqlite3';
-import { isVenueKind } from '../../../../protocol/kinds.ts';
+import { isVenueKind, type Kind } from '../../../../protocol/kinds.ts';
 import { trigrams } from '../../places/normalise.ts';
 import type { PlaceInput } from '../../places/place.ts';
-import { placeKey } from '../../places/place_key.ts';
+import { keylessPrefix, matchKeyless, metresBetween, placeKey } from '../../places/place_key.ts';
 import { placeWords } from '../../places/place_words.ts';
 import type { RoadGraph } from '../../routing/road_graph.ts';
+import { IdBits } from './id_bits.ts';
 import { readRoadGraph, readRoadGraphVersion, writeRoadGraph } from './roads.ts';
 import {
   fileIdentity,
@@ -68,6 +69,42 @@ export type PlaceSource = 'builtin' | 'import';
 export interface WriteResult {
   added: number;
   updated: number;
+  /** Rows that were a row written earlier by the same write (given twice), and so updated it. */
+  merged: number;
+}
+
+/** The row a merged row fell onto, for the operator: which place, and how far away. */
+export interface MergeTarget {
+  name: string;
+  kind: Kind;
+  lat: number;
+  lng: number;
+  metres: number;
+}
+
+export interface WriteOptions {
+  /** Told of each row that was a row written earlier by the same write. */
+  onMerge?(place: PlaceInput, into: MergeTarget): void;
+}
+
+/** One write's own record: the ids it wrote, and its merges. */
+interface WriteSession {
+  readonly written: IdBits;
+  readonly onMerge: ((place: PlaceInput, into: MergeTarget) => void) | null;
+}
+
+function session(opts: WriteOptions = {}): WriteSession {
+  return { written: new IdBits(), onMerge: opts.onMerge ?? null };
+}
+
+/** A stored row a new one may be, as the lookups read it. */
+interface StoredRow {
+  id: number;
+  word_ids: Buffer;
+  name: string;
+  kind: Kind;
+  lat: number;
+  lng: number;
 }
 
 /**
@@ -224,6 +261,7 @@ export class SqliteStore {
   }
 
   private _applyInTransaction(changes: IndexChanges): void {
+    const writeSession = session();
     this._db.transaction(() => {
       const bySource = new Map<PlaceSource, { place: PlaceInput[]; gone: string[] }>();
       const of = (source: PlaceSource) => {
@@ -235,7 +273,7 @@ export class SqliteStore {
       for (const u of changes.upserts) of(u.source).place.push(u.place);
       for (const [source, { place, gone }] of bySource) {
         if (gone.length > 0) this._delete(source, gone);
-        if (place.length > 0) this._write(place, source);
+        if (place.length > 0) this._write(place, source, writeSession);
       }
       const meta = this._db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
       meta.run('record_origin', changes.origin);
@@ -261,6 +299,7 @@ export class SqliteStore {
     // putting each where it falls. The record has each key once, so it cannot fail on duplicates.
     db.exec('DELETE FROM grams; DELETE FROM vocab; DELETE FROM places; DROP INDEX places_by_key;');
     const words = new Map<string, number>();
+    const loadSession = session();
     let open = true;
     const end = (sql: 'COMMIT' | 'ROLLBACK') => {
       if (!open) return;
@@ -275,7 +314,7 @@ export class SqliteStore {
           list.push(u.place);
           bySource.set(u.source, list);
         }
-        for (const [source, list] of bySource) this._write(list, source, words, sink);
+        for (const [source, list] of bySource) this._write(list, source, loadSession, words, sink);
       },
       commit: (origin, version) => {
         try {
@@ -316,10 +355,10 @@ export class SqliteStore {
   }
 
   /** Replaces every builtin place with `places`, in one transaction; imported places stay. */
-  replaceBuiltin(places: readonly PlaceInput[], hash: string): WriteResult {
+  replaceBuiltin(places: readonly PlaceInput[], hash: string, opts: WriteOptions = {}): WriteResult {
     const r = this._db.transaction(() => {
       if (this.count('builtin') > 0) this._deleteBuiltin();
-      const written = this._write(places, 'builtin');
+      const written = this._write(places, 'builtin', session(opts));
       this._db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('builtin_hash', ?)").run(hash);
       this._bumpGeneration();
       return written;
@@ -342,12 +381,17 @@ export class SqliteStore {
   }
 
   /**
-   * Adds or updates places in one transaction. A place is the same place again when source,
-   * kind, name and position (to about 100 m) agree; its aliases, popularity and area are replaced.
+   * Adds or updates places in one transaction. A place is the same place again, within its
+   * source, as `placeKey` says: by its `ref`, or by name, kind and distance; the row found is
+   * replaced by the new one, keeping its key.
    */
-  upsert(places: readonly PlaceInput[], source: PlaceSource = 'import'): WriteResult {
+  upsert(
+    places: readonly PlaceInput[],
+    source: PlaceSource = 'import',
+    opts: WriteOptions = {},
+  ): WriteResult {
     const r = this._db.transaction(() => {
-      const written = this._write(places, source);
+      const written = this._write(places, source, session(opts));
       this._bumpGeneration();
       return written;
     })();
@@ -363,15 +407,18 @@ export class SqliteStore {
   async upsertBatches(
     batches: AsyncIterable<readonly PlaceInput[]>,
     source: PlaceSource = 'import',
+    opts: WriteOptions = {},
   ): Promise<WriteResult> {
-    const total: WriteResult = { added: 0, updated: 0 };
+    const total: WriteResult = { added: 0, updated: 0, merged: 0 };
     const words = new Map<string, number>();
+    const writeSession = session(opts);
     this._db.exec('BEGIN IMMEDIATE');
     try {
       for await (const batch of batches) {
-        const r = this._write(batch, source, words);
+        const r = this._write(batch, source, writeSession, words);
         total.added += r.added;
         total.updated += r.updated;
+        total.merged += r.merged;
       }
       this._bumpGeneration();
       this._db.exec('COMMIT');
@@ -386,6 +433,7 @@ export class SqliteStore {
   private _write(
     places: readonly PlaceInput[],
     source: PlaceSource,
+    writeSession: WriteSession,
     words = new Map<string, number>(),
     /**
      * Given for a load into an emptied index, where no place can be there already: each place
@@ -397,7 +445,31 @@ export class SqliteStore {
     // Looked up as needed rather than loaded whole: the vocabulary of a large gazetteer is big.
     const findWord = db.prepare('SELECT id FROM vocab WHERE word = ?').pluck();
     const dfDelta = new Map<number, number>();
-    const findKey = db.prepare('SELECT id, word_ids FROM places WHERE source = ? AND key = ?');
+    const findKey = db.prepare(
+      'SELECT id, word_ids, name, kind, lat, lng FROM places WHERE source = ? AND key = ?',
+    );
+    // The keys of one name's places without an id run from "words|" up to, not including, "words}".
+    const findNamed = db.prepare(
+      'SELECT id, word_ids, name, kind, lat, lng FROM places WHERE source = ? AND key >= ? AND key < ?',
+    );
+    /** The stored row `p` is, if any. */
+    const find = (p: PlaceInput, key: string, nameWords: readonly string[]): StoredRow | undefined => {
+      if (p.ref === undefined) {
+        const prefix = keylessPrefix(nameWords);
+        const rows = findNamed.all(source, prefix, `${prefix.slice(0, -1)}}`) as StoredRow[];
+        const i = matchKeyless(
+          p,
+          rows.map((r) => ({
+            kind: r.kind,
+            lat: r.lat,
+            lng: r.lng,
+            sameWrite: writeSession.written.has(r.id),
+          })),
+        );
+        if (i >= 0) return rows[i];
+      }
+      return findKey.get(source, key) as StoredRow | undefined;
+    };
     const insertPlace = db.prepare(
       `INSERT INTO places (source, key, name, aliases, kind, lat, lng, popularity, area, fields, words, word_ids, name_len)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -424,6 +496,7 @@ export class SqliteStore {
 
     let added = 0;
     let updated = 0;
+    let merged = 0;
     for (const p of places) {
       const pw = placeWords(p.name, p.aliases ?? [], p.kind);
       const nameWords = pw.fields[0] ?? [];
@@ -437,10 +510,7 @@ export class SqliteStore {
       const blob = encodeWordIds(ids);
       const nameLen = new Set(nameWords).size;
       // A load into an empty index has no old rows to find.
-      const old =
-        fresh === null
-          ? (findKey.get(source, key) as { id: number; word_ids: Buffer } | undefined)
-          : undefined;
+      const old = fresh === null ? find(p, key, nameWords) : undefined;
       // The columns both statements write, in the order they name them.
       const row = [
         p.name,
@@ -460,18 +530,28 @@ export class SqliteStore {
         id = old.id;
         for (const wid of decodeWordIds(old.word_ids)) bump(wid, -1);
         updatePlace.run(...row, id);
-        updated++;
+        if (writeSession.written.has(id)) {
+          merged++;
+          writeSession.onMerge?.(p, {
+            name: old.name,
+            kind: old.kind,
+            lat: old.lat,
+            lng: old.lng,
+            metres: metresBetween(old, p),
+          });
+        } else updated++;
       } else {
         id = Number(insertPlace.run(source, key, ...row).lastInsertRowid);
         added++;
       }
       this._touched?.add(id);
+      writeSession.written.add(id);
       for (const wid of ids) bump(wid, 1);
       fresh?.add([id, blob, nameLen, popularity, isVenueKind(p.kind) ? 1 : 0]);
     }
     const updateDf = db.prepare('UPDATE vocab SET df = df + ? WHERE id = ?');
     for (const [id, d] of dfDelta) if (d !== 0) updateDf.run(d, id);
-    return { added, updated };
+    return { added, updated, merged };
   }
 
   /** The generation of the places as committed: every write adds one, whichever connection made it. */
