@@ -5,7 +5,6 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Router } from '../../routing/router.ts';
 import { buildFixture, gridPoint } from '../../testing/roads.ts';
-import { SCHEMA_VERSION } from './schema.ts';
 import { SqliteStore } from './store.ts';
 
 let dir: string;
@@ -41,10 +40,10 @@ it('loads roads stored before names were kept, their steps without names', () =>
   const store = SqliteStore.open(path);
   store.replaceRoads(buildFixture());
   store.close();
-  // The file as the schema before names wrote it: no name column.
+  // The file as schema 4, the one before names, wrote it: no name column.
   const db = new Database(path);
   db.exec('ALTER TABLE road_edges DROP COLUMN name');
-  db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+  db.pragma('user_version = 4');
   db.close();
   expect(stepRoads(path)).toEqual([null, null]);
 });
