@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { GeoPoint } from '../../geo_point.ts';
 import {
   ApiError,
   ApiParseError,
@@ -301,6 +302,43 @@ describe('search', () => {
     state.toCtrl.text = 'KLCC';
     await state.search('to');
     expect(messages).toEqual(['Cari gagal: bad venue']);
+  });
+
+  it('asks for places near the GPS fix, else near the middle of the map, else anywhere', async () => {
+    const asked: (GeoPoint | undefined)[] = [];
+    const api: SearchApi = {
+      geocode: async (_q, near) => {
+        asked.push(near);
+        return [klcc];
+      },
+      popularVenues: async (_q, near) => {
+        asked.push(near);
+        return [];
+      },
+    };
+    let centre: GeoPoint | null = null;
+    const location = new FakeLocation('whileInUse', 'denied', new Error('no fix yet'));
+    const state = new HomeScreenState({ api, mapCentre: () => centre }, location, { show: () => {} });
+    state.attach();
+    await tick();
+    state.toCtrl.text = 'KLCC';
+    await state.search('to');
+    centre = { lat: 3.14, lng: 101.69 };
+    state.toCtrl.text = 'KLCC ';
+    await state.search('to');
+    expect(state.snapshot.hitsNear).toEqual(centre);
+    location.fix = fixAt(3.15, 101.7);
+    await state.gps();
+    await state.search('to');
+    expect(asked).toEqual([
+      undefined,
+      undefined,
+      centre,
+      centre,
+      { lat: 3.15, lng: 101.7 },
+      { lat: 3.15, lng: 101.7 },
+    ]);
+    expect(state.snapshot.hitsNear).toEqual({ lat: 3.15, lng: 101.7 });
   });
 
   it('keeps at most one list filled; the newest search wins over one that ends later', async () => {

@@ -395,14 +395,16 @@ export class HomeScreenState {
     try {
       const api = this.widget.api;
       const near = this._near();
-      const places = await lookup(() => api.geocode(query));
+      // Both lookups put nearer places first when they know where the person is.
+      const at = near ?? undefined;
+      const places = await lookup(() => api.geocode(query, at));
       // A backend that could not be reached once will not be reached a moment later either.
       const skipVenues = !places.ok && isUnreachable(places.error);
       const venues: Lookup<PopularVenue> = skipVenues
         ? places.ok
           ? { ok: true, value: [] }
           : places
-        : await lookup(() => api.popularVenues(query));
+        : await lookup(() => api.popularVenues(query, at));
       const found = venues.ok ? venues.value : [];
       const result: readonly PlaceHit[] = Object.freeze(
         found.length > 0
