@@ -3,19 +3,27 @@ import { expect, PHONE, test } from './support/home/app.ts';
 
 test.use(PHONE);
 
-/** The lookups the page sends, by path and query, from now on. */
-function lookupsOf(page: Page): string[] {
-  const seen: string[] = [];
+interface Lookup {
+  readonly q?: string;
+  readonly near?: { lat: number; lng: number };
+}
+
+/** The lookups the page sends from now on, as "path:query", and the last one's body. */
+function lookupsOf(page: Page): { asked: string[]; last: () => Lookup } {
+  const asked: string[] = [];
+  let last: Lookup = {};
   page.on('request', (r) => {
     const m = /\/(geocode|places\/popular)$/.exec(r.url());
-    if (m) seen.push(`${m[1]}:${(JSON.parse(r.postData() ?? '{}') as { q?: string }).q}`);
+    if (!m) return;
+    last = JSON.parse(r.postData() ?? '{}') as Lookup;
+    asked.push(`${m[1]}:${last.q}`);
   });
-  return seen;
+  return { asked, last: () => last };
 }
 
 test('typing lists suggestions without a press; the keys move, close and pick', async ({ app, page }) => {
   await app.open();
-  const asked = lookupsOf(page);
+  const { asked, last } = lookupsOf(page);
   await app.to.tap();
   // About five keys a second, as a person types on a phone.
   await app.to.pressSequentially('masjid neg', { delay: 180 });
@@ -27,6 +35,9 @@ test('typing lists suggestions without a press; the keys move, close and pick', 
   await expect(first.locator('[data-distance]')).toHaveText('630 m');
   expect(asked.length).toBeLessThanOrEqual(2 * 4);
   expect(asked.at(-1)).toMatch(/:masjid neg$/);
+  // No fix: the lookups ask near the map's centre.
+  expect(last().near?.lat).toBeCloseTo(3.139, 4);
+  expect(last().near?.lng).toBeCloseTo(101.6869, 4);
 
   await page.keyboard.press('ArrowDown');
   await expect(first).toHaveAttribute('aria-selected', 'true');
