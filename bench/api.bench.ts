@@ -19,7 +19,7 @@ import { parseConfig } from '../server/src/config.ts';
 import { authenticator } from '../server/src/http/auth.ts';
 import { API_ROUTE } from '../server/src/http/page_security.ts';
 import { createServer } from '../server/src/http/server.ts';
-import { loadBuiltin } from '../server/src/import/builtin.ts';
+import { loadAllBuiltin } from '../server/src/import/builtin.ts';
 import { importFile } from '../server/src/import/files.ts';
 import { startLocalSearch } from '../server/src/search/service.ts';
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
@@ -114,7 +114,7 @@ function residentMb(pid: number): { now: number; peak: number } | null {
 async function serve(answerCache: boolean, threads: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ravokmap-bench-api-'));
   const store = SqliteStore.open(join(dir, 'gazetteer.db'));
-  const loaded = loadBuiltin(store);
+  const loaded = await loadAllBuiltin(store);
   let imported = 0;
   if (existsSync(SHARED_PLACES))
     imported = (await importFile(store, SHARED_PLACES, { skipInvalid: true })).added;

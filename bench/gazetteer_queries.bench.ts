@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadBuiltin } from '../server/src/import/builtin.ts';
+import { loadAllBuiltin } from '../server/src/import/builtin.ts';
 import { importFile } from '../server/src/import/files.ts';
 import { searchEngineOver } from '../server/src/search/store_engine.ts';
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
@@ -170,7 +170,7 @@ const dir = mkdtempSync(join(tmpdir(), 'ravokmap-queries-'));
 const store = SqliteStore.open(join(dir, 'gazetteer.db'));
 const engine = searchEngineOver(store, { answerCacheSize: 0 });
 try {
-  loadBuiltin(store);
+  await loadAllBuiltin(store);
   const imported = process.argv.indexOf('--import');
   const file = imported < 0 ? undefined : process.argv[imported + 1];
   if (file !== undefined) await importFile(store, file, { skipInvalid: true });

@@ -5,6 +5,7 @@ import {
   DEFAULT_SEARCH_THREADS,
   defaultMaxConnections,
   parseConfig,
+  SHIPPED_DATA_DIR,
   SHIPPED_MAP_ARCHIVE,
 } from './config.ts';
 
@@ -23,6 +24,7 @@ describe('parseConfig', () => {
       rateLimitPerMinute: 600,
       logLevel: 'info',
       appDir: null,
+      dataDir: SHIPPED_DATA_DIR,
       tileOrigin: 'https://tile.openstreetmap.org',
       mapSource: 'osm',
       mapArchive: SHIPPED_MAP_ARCHIVE,
@@ -45,6 +47,7 @@ describe('parseConfig', () => {
       RATE_LIMIT_PER_MINUTE: '0',
       LOG_LEVEL: 'WARN',
       APP_DIR: '/srv/app',
+      DATA_DIR: '/srv/data',
       VITE_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
       MAP_SOURCE: 'own',
       MAP_ARCHIVE: SHIPPED_MAP_ARCHIVE,
@@ -68,6 +71,7 @@ describe('parseConfig', () => {
       rateLimitPerMinute: 0,
       logLevel: 'warn',
       appDir: '/srv/app',
+      dataDir: '/srv/data',
       tileOrigin: 'https://*.tiles.example.org',
       mapSource: 'own',
       mapArchive: SHIPPED_MAP_ARCHIVE,

@@ -41,6 +41,8 @@ export interface Config {
   logLevel: LogLevel;
   /** Folder of the built app to serve; null means the default app/dist, built when stale. */
   appDir: string | null;
+  /** Folder of the shipped places and roads the SQLite store is built from (DATA_DIR); default server/data. */
+  dataDir: string;
   /** Origin of the map tile server, admitted by the pages' content security policy. */
   tileOrigin: string;
   /** The map every client of this server shows unless its user chose one (MAP_SOURCE). */
@@ -65,6 +67,8 @@ export type RouteEngineName = (typeof ROUTE_ENGINES)[number];
 export const MAP_SOURCES = ['osm', 'own'] as const;
 export type MapSourceName = (typeof MAP_SOURCES)[number];
 /** The valley's map as the project ships it. */
+/** The curated places and the valley's OpenStreetMap files that ship with the product. */
+export const SHIPPED_DATA_DIR = resolve(REPO_ROOT, 'server/data');
 export const SHIPPED_MAP_ARCHIVE = resolve(REPO_ROOT, 'server/data/map/klang_valley.pmtiles');
 /** The glyphs the own map's labels are drawn with. */
 export const MAP_GLYPHS_DIR = resolve(REPO_ROOT, 'server/data/map/glyphs');
@@ -154,6 +158,7 @@ export function parseConfig(env: Env = process.env): Config {
     ),
     logLevel: _logLevel(env),
     appDir: _appDir(env),
+    dataDir: _dataDir(env),
     tileOrigin: _tileOrigin(env),
     ..._map(env),
     searchThreads: integer(env, 'SEARCH_THREADS', DEFAULT_SEARCH_THREADS, 0, MAX_SEARCH_THREADS),
@@ -319,6 +324,11 @@ function _logLevel(env: Env): LogLevel {
 function _appDir(env: Env): string | null {
   const v = text(env, 'APP_DIR');
   return v === null ? null : resolve(process.cwd(), v);
+}
+
+function _dataDir(env: Env): string {
+  const v = text(env, 'DATA_DIR');
+  return v === null ? SHIPPED_DATA_DIR : resolve(process.cwd(), v);
 }
 
 function _tileOrigin(env: Env): string {

@@ -5,9 +5,19 @@
 import { type Config, ConfigError, parseConfig } from './config.ts';
 import { ensureAppBuilt } from './http/app_build.ts';
 import { createServer } from './http/server.ts';
-import { dataFiles, loadBuiltin, readBuiltin } from './import/builtin.ts';
+import {
+  type BuildProgress,
+  dataFiles,
+  type LoadResult,
+  loadBuiltin,
+  POIS_FILE,
+  ROADS_FILE,
+  readShippedPlaces,
+} from './import/builtin.ts';
+import { roadNetworkInThread } from './import/builtin_roads_thread.ts';
+import { formatCount, ProgressLine, progressBar } from './import/progress.ts';
 import { startReplica } from './replica/replica.ts';
-import { RoadFollower, sqliteRoads } from './replica/road_follower.ts';
+import { RoadFollower } from './replica/road_follower.ts';
 import type { RouteService } from './routing/route_service.ts';
 import { type SearchService, startLocalSearch } from './search/service.ts';
 import { describeUrl } from './store/postgres/store.ts';
@@ -21,8 +31,19 @@ interface Data {
   search: SearchService;
   /** Routes on the stored road graph; null when there is none. */
   router: RouteService | null;
+  /** Work that waits until the server listens: the roads of a first start. */
+  background?(): void;
   /** Closes what the server does not: the store, and a replica's index and follower. */
   close(): void | Promise<void>;
+}
+
+function buildStatus(p: BuildProgress, started: number): string {
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  const what = p.file === 'pois' ? POIS_FILE : ROADS_FILE;
+  if (p.osm.phase === 'roads') {
+    return `${what}: roads ${progressBar(p.osm.written, p.osm.roadsTotal)} ${formatCount(p.osm.written)}/${formatCount(p.osm.roadsTotal)}, ${seconds} s`;
+  }
+  return `${what}: reading ${progressBar(p.osm.bytes, p.osm.totalBytes ?? 0)} ${formatCount(p.osm.nodes)} nodes, ${formatCount(p.osm.ways)} ways, ${seconds} s`;
 }
 
 /** The embedded store: one SQLite file that is the record and its own index. */
@@ -44,9 +65,12 @@ async function openSqlite(config: Config, say: (msg: string) => void): Promise<D
     );
   }
   const started = Date.now();
-  let loaded: ReturnType<typeof loadBuiltin>;
+  const line = new ProgressLine(process.stderr);
+  let loaded: LoadResult;
   try {
-    loaded = loadBuiltin(store);
+    loaded = await loadBuiltin(store, config.dataDir, {
+      progress: (p) => line.update(buildStatus(p, started)),
+    });
   } catch (err) {
     // Locked by an import, read-only, a full disk: one line saying so, not a stack trace.
     console.error(`ravokmap: ${storeError(config.databasePath, err).message}`);
@@ -56,20 +80,38 @@ async function openSqlite(config: Config, say: (msg: string) => void): Promise<D
   if (loaded.problems.length > 20) say(`data: ... and ${loaded.problems.length - 20} more bad rows`);
   say(
     loaded.rebuilt
-      ? `gazetteer built from server/data: ${loaded.places} places in ${Date.now() - started} ms`
-      : `gazetteer up to date: ${loaded.places} places from server/data`,
+      ? `gazetteer built from server/data: ${formatCount(loaded.places)} places (${loaded.twins} curated places found in the OpenStreetMap data and merged with their twins) in ${Date.now() - started} ms`
+      : `gazetteer up to date: ${formatCount(loaded.places)} places from server/data`,
   );
   const imported = store.count('import');
   if (imported > 0) say(`plus ${imported} imported places`);
 
-  // The roads stored now are loaded before the server listens; roads imported while it runs
-  // (npm run import in another process) are taken up within a poll.
-  const roads = new RoadFollower(sqliteRoads(store), { engine: 'embedded', log: say });
-  await roads.refresh();
-  roads.start();
+  // The road graph is read in a thread of its own, and on a first start the shipped roads are
+  // added to the store there first: seconds of work the thread that answers must not spend.
+  // Meanwhile searches are answered and /route says the network is on its way (503); roads
+  // imported while the server runs (npm run import in another process) are taken up within a poll.
+  const roadsStarted = Date.now();
+  const log = new ProgressLine({ write: (t: string) => say(t.trimEnd()) });
+  const roads = new RoadFollower(
+    {
+      roadsVersion: async () => store.roadsVersion(),
+      roads: () =>
+        roadNetworkInThread(config.databasePath, config.dataDir, {
+          progress: (p) => log.update(buildStatus(p, roadsStarted)),
+          added: (a) =>
+            say(
+              `roads added in ${Date.now() - roadsStarted} ms: ${formatCount(a.roads)} named roads (${a.twins} more were curated already)`,
+            ),
+        }),
+    },
+    { engine: 'embedded', log: say },
+  );
+  if (loaded.roads !== null)
+    say(`adding the roads of ${ROADS_FILE} once the server listens; /route answers 503 until they are in`);
   return {
     search: await startLocalSearch(store, { threads: config.searchThreads }),
     router: roads,
+    background: () => roads.start(),
     close: async () => {
       await roads.stop();
       store.close();
@@ -82,12 +124,12 @@ async function openSqlite(config: Config, say: (msg: string) => void): Promise<D
  * until its own index has loaded the places, and retries while PostgreSQL is unreachable.
  */
 async function _startReplica(config: Config, url: string, say: (msg: string) => void): Promise<Data> {
-  const { files, hash } = dataFiles();
+  const data = dataFiles(config.dataDir);
   const replica = await startReplica({
     url,
     indexPath: config.indexPath,
     threads: config.searchThreads,
-    builtin: { hash, read: () => readBuiltin(files) },
+    builtin: { hash: data.hash, read: () => readShippedPlaces(data) },
     log: say,
     routeEngine: config.routeEngine,
     deletionRetentionMs: config.deletionRetentionMs,
@@ -128,6 +170,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   say(`serving ${appDir === null ? 'the API' : 'the app and its API'} on http://${host}:${port}`);
+  data.background?.();
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -171,6 +171,8 @@ describe('a flood of slow connections from one client', () => {
           PORT: '0',
           DATABASE_URL: join(dir, 'g.db'),
           APP_DIR: dir,
+          // No shipped data: the places and roads would only slow the start down here.
+          DATA_DIR: dir,
           SEARCH_THREADS: '0',
           LOG_LEVEL: 'warn',
         },
@@ -207,6 +209,10 @@ describe('a flood of slow connections from one client', () => {
     await new Promise((r) => setTimeout(r, 200));
     const health = await get(port, '/healthz', '127.0.0.2', 1_000);
     expect(health.status).toBe(200);
-    expect(JSON.parse(health.body)).toEqual({ status: 'ok', roads: 'none' });
+    // The road graph is read after the server listens: none may be found yet.
+    expect(JSON.parse(health.body)).toEqual({
+      status: 'ok',
+      roads: expect.stringMatching(/^(loading|none)$/),
+    });
   }, 60_000);
 });

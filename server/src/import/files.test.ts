@@ -214,16 +214,16 @@ describe('imported places and the data files', () => {
     mkdirSync(data);
     const header = 'name,aliases,kind,lat,lng,popularity,area\n';
     writeFileSync(join(data, 'a.csv'), `${header}Menara Lama,,landmark,3.15,101.70,50,Kuala Lumpur\n`);
-    expect(loadBuiltin(store, data)).toMatchObject({ rebuilt: true, places: 1 });
+    expect(await loadBuiltin(store, data)).toMatchObject({ rebuilt: true, places: 1 });
     await importFile(store, file('mine.csv', 'name,kind,lat,lng\nRumah Saya,apartment,3.05,101.55\n'));
 
-    expect(loadBuiltin(store, data).rebuilt).toBe(false);
+    expect((await loadBuiltin(store, data)).rebuilt).toBe(false);
     writeFileSync(join(data, 'a.csv'), `${header}Menara Baru,,landmark,3.16,101.71,50,Kuala Lumpur\n`);
     writeFileSync(
       join(data, 'b.jsonl'),
       '{"name":"Tasik Titiwangsa","kind":"park","lat":3.178,"lng":101.706}\n',
     );
-    expect(loadBuiltin(store, data)).toMatchObject({ rebuilt: true, places: 2 });
+    expect(await loadBuiltin(store, data)).toMatchObject({ rebuilt: true, places: 2 });
 
     expect(names('Rumah Saya')).toEqual(['Rumah Saya']);
     expect(names('Menara Baru')).toEqual(['Menara Baru']);
@@ -316,11 +316,11 @@ describe('values a file must not slip past the checks', () => {
     ).toEqual([['Kedai Kopi Lama', -3.5, 101]]);
   });
 
-  it('keeps a server that ships a row of kind "constructor" starting', () => {
+  it('keeps a server that ships a row of kind "constructor" starting', async () => {
     const data = join(dir, 'data');
     mkdirSync(data);
     writeFileSync(join(data, 'a.csv'), `${header}Odd,,constructor,3.1,101.6\nMenara,,landmark,3.15,101.7\n`);
-    const loaded = loadBuiltin(store, data);
+    const loaded = await loadBuiltin(store, data);
     expect(loaded).toMatchObject({ rebuilt: true, places: 1 });
     expect(loaded.problems).toEqual([expect.stringMatching(/a\.csv: line 2: kind "constructor"/)]);
   });

@@ -9,10 +9,13 @@ import { IndexFollower } from './index_follower.ts';
 import { type ReplicaSearchService, startReplicaSearch } from './replica_search.ts';
 import { RoadFollower } from './road_follower.ts';
 
+/** The builtin places read for the record, with the bad rows left out, described. */
+type BuiltinRead = { places: PlaceInput[]; problems: string[] };
+
 /** The builtin places to put in the record before the first load, unless it holds those of `hash`. */
 export interface BuiltinSource {
   hash: string;
-  read(): { places: PlaceInput[]; problems: string[] };
+  read(): BuiltinRead | Promise<BuiltinRead>;
 }
 
 export interface ReplicaOptions {
@@ -63,7 +66,7 @@ export async function startReplica(opts: ReplicaOptions): Promise<Replica> {
       : {
           prepare: async () => {
             if ((await store.builtinHash()) === builtin.hash) return;
-            const { places, problems } = builtin.read();
+            const { places, problems } = await builtin.read();
             for (const p of problems.slice(0, 20)) log(`data: ${p}`);
             const r = await store.replaceBuiltin(places, builtin.hash);
             if (r.rebuilt)

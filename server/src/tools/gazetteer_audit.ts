@@ -1,7 +1,16 @@
 import type { Kind } from '../../../protocol/kinds.ts';
-import { EQUIVALENT_PHRASES, STOP_WORDS } from '../places/abbreviations.ts';
-import { words } from '../places/normalise.ts';
 import { onMinuteGrid, type PlaceInput } from '../places/place.ts';
+import {
+  compatibleKinds,
+  isWideKind,
+  kindGroup,
+  metresBetween,
+  nameKey,
+  twinKeys,
+  unorderedNameKey,
+} from '../places/twin_names.ts';
+
+export { compatibleKinds, metresBetween, nameKey };
 
 /** How the audit holds the shipped gazetteer against a reference data set. */
 export interface AuditOptions {
@@ -56,109 +65,17 @@ export interface AuditReport {
   missing: PlaceInput[];
 }
 
-/** Great-circle distance in metres. */
-export function metresBetween(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
-}
-
-/** Each equivalent phrase as its words, mapped to the first phrase of its group: "jalan" → "jln". */
-const CANONICAL: { tokens: readonly string[]; canonical: string }[] = EQUIVALENT_PHRASES.flatMap((group) =>
-  group.map((phrase) => ({ tokens: phrase.split(' '), canonical: group[0] as string })),
-).sort((a, b) => b.tokens.length - a.tokens.length);
-
-/** Words that say only what a station is, not which one: data sets differ in which they write. */
-const STATION_WORDS = new Set(['stn', 'lrt', 'mrt', 'ktm', 'monorel', 'monorail', 'brt', 'erl', 'komuter']);
-
-/**
- * The key two data sets' names of one place share: words with short forms and Malay/English
- * pairs made one, stop words dropped and, for stations, the words of the line's kind.
- */
-export function nameKey(name: string, kind: Kind): string {
-  const ws = words(name).filter((w) => !STOP_WORDS.has(w));
-  const out: string[] = [];
-  for (let i = 0; i < ws.length; ) {
-    const hit = CANONICAL.find((p) => p.tokens.every((t, k) => ws[i + k] === t));
-    if (hit === undefined) {
-      out.push(ws[i] as string);
-      i++;
-    } else {
-      out.push(hit.canonical);
-      i += hit.tokens.length;
-    }
-  }
-  const kept = kind === 'station' ? out.filter((w) => !STATION_WORDS.has(w)) : out;
-  return kept.join(' ');
-}
-
-function _keys(p: PlaceInput): Set<string> {
-  const out = new Set<string>();
-  for (const n of [p.name, ...(p.aliases ?? [])]) {
-    const k = nameKey(n, p.kind);
-    if (k !== '') out.add(k);
-  }
-  return out;
-}
-
-type KindGroup = 'station' | 'health' | 'wide' | 'road' | 'airport' | 'poi' | 'bus_stop';
-
-function _group(kind: Kind): KindGroup {
-  switch (kind) {
-    case 'station':
-      return 'station';
-    case 'bus_stop':
-      return 'bus_stop';
-    case 'hospital':
-    case 'clinic':
-      return 'health';
-    case 'town':
-    case 'area':
-    case 'district':
-      return 'wide';
-    case 'road':
-      return 'road';
-    case 'airport':
-      return 'airport';
-    default:
-      return 'poi';
-  }
-}
-
-/**
- * Whether a shipped place and a reference place may be the same place: the same kind, or kinds
- * that data sets tell apart differently (a clinic that is a hospital, a village that is a
- * town, a tower or stadium kept as a landmark).
- */
-export function compatibleKinds(a: Kind, b: Kind): boolean {
-  if (a === b) return true;
-  const ga = _group(a);
-  const gb = _group(b);
-  if (ga === gb) return ga !== 'poi' || a === 'landmark' || b === 'landmark';
-  if (a !== 'landmark' && b !== 'landmark') return false;
-  // A landmark may be a building any data set files as a venue, but never a stop or a road.
-  const other = a === 'landmark' ? gb : ga;
-  return other === 'poi' || other === 'health' || other === 'airport';
-}
-
 /** Whether a reference position says where a place is only to the minute of arc. */
 export const isCoarse = onMinuteGrid;
 
 /** Allowance for a coarse reference position: half the diagonal of a 1′ cell, about 1.3 km. */
 const COARSE_METRES = 1300;
 
-function isWide(kind: Kind): boolean {
-  const g = _group(kind);
-  return g === 'wide' || g === 'road' || g === 'airport';
-}
-
 /** Places by name key, for finding a place's namesakes without comparing every pair. */
 function byKey(places: readonly PlaceInput[]): Map<string, PlaceInput[]> {
   const out = new Map<string, PlaceInput[]>();
   for (const p of places) {
-    for (const k of _keys(p)) {
+    for (const k of twinKeys(p)) {
       const list = out.get(k);
       if (list === undefined) out.set(k, [p]);
       else if (!list.includes(p)) list.push(p);
@@ -173,7 +90,7 @@ function _namesakes(
   accept: (kind: Kind) => boolean,
 ): Set<PlaceInput> {
   const out = new Set<PlaceInput>();
-  for (const k of _keys(p)) for (const r of index.get(k) ?? []) if (accept(r.kind)) out.add(r);
+  for (const k of twinKeys(p)) for (const r of index.get(k) ?? []) if (accept(r.kind)) out.add(r);
   return out;
 }
 
@@ -182,8 +99,8 @@ const CODE = /^[a-z]{1,3} ?\d+$/;
 
 /** Buildings and grounds, which a bus stop of the same name stands beside. */
 function servedByStops(kind: Kind): boolean {
-  const g = _group(kind);
-  return g === 'poi' || g === 'health';
+  const g = kindGroup(kind);
+  return g !== 'wide' && g !== 'road' && g !== 'airport' && g !== 'station' && g !== 'bus_stop';
 }
 
 function nearest(p: PlaceInput, among: Iterable<PlaceInput>): { place: PlaceInput; metres: number } | null {
@@ -208,12 +125,12 @@ function contains(a: string, b: string): boolean {
  * one whose name holds the reference's words, or the reverse, within `foundRadius`.
  */
 function found(ref: PlaceInput, shipped: readonly PlaceInput[], opts: AuditOptions): boolean {
-  const refKeys = [..._keys(ref)];
+  const refKeys = [...twinKeys(ref)];
   for (const s of shipped) {
     if (!compatibleKinds(s.kind, ref.kind)) continue;
     const m = metresBetween(s, ref);
     if (m > opts.sameNameRadius) continue;
-    for (const k of _keys(s)) {
+    for (const k of twinKeys(s)) {
       if (refKeys.includes(k)) return true;
       if (m <= opts.foundRadius && refKeys.some((r) => contains(r, k) || contains(k, r))) return true;
     }
@@ -245,12 +162,12 @@ export function auditGazetteer(
     );
     let limit = opts.threshold;
     if (near !== null && near.metres <= opts.sameNameRadius) {
-      if (isWide(s.kind) || isWide(near.place.kind)) limit = opts.wideThreshold;
+      if (isWideKind(s.kind) || isWideKind(near.place.kind)) limit = opts.wideThreshold;
       if (isCoarse(near.place)) limit = Math.max(limit, COARSE_METRES);
     } else if (servedByStops(s.kind)) {
       const stops = [..._namesakes(s, index, (k) => k === 'bus_stop')].filter((r) =>
         [r.name, ...(r.aliases ?? [])].some(
-          (n) => !CODE.test(nameKey(n, r.kind)) && _keys(s).has(nameKey(n, r.kind)),
+          (n) => !CODE.test(nameKey(n, r.kind)) && twinKeys(s).has(unorderedNameKey(n, r.kind)),
         ),
       );
       near = nearest(s, stops);

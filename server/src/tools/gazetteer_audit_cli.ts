@@ -1,42 +1,19 @@
-// `npm run audit:gazetteer -- FILE [--threshold M] [--data DIR] [--json]`: holds the shipped
-// gazetteer against the reference places of FILE (CSV, JSON Lines or GeoJSON, as the importer
-// reads them) and lists the shipped places that lie too far from where FILE has them, and FILE's
-// stations and hospitals that the gazetteer lacks. Exit code 0 when there is nothing to list, 1
-// when there is, 2 on a usage error or an unreadable file.
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DATA_DIR, dataFiles, readBuiltin } from '../import/builtin.ts';
+import { DATA_DIR, dataFiles, KEPT_FILE, readBuiltin, readKept } from '../import/builtin.ts';
 import { describeProblem, formatOf, ImportError, readPlacesFile } from '../import/files.ts';
-import { checkPlace, type PlaceInput } from '../places/place.ts';
+import type { PlaceInput } from '../places/place.ts';
 import {
   type AuditOptions,
   type AuditReport,
   auditGazetteer,
   DEFAULT_AUDIT_OPTIONS,
-  type KeptPlace,
 } from './gazetteer_audit.ts';
 
 const USAGE =
   'usage: npm run audit:gazetteer -- FILE [--threshold METRES] [--wide-threshold METRES] [--data DIR] [--json]';
-/** The shipped places kept where they are despite a reference, with the reason; beside the data files. */
-const KEPT_FILE = 'audit_kept.json';
 
 function where(p: PlaceInput): string {
   return `${p.lat.toFixed(5)},${p.lng.toFixed(5)}`;
-}
-
-/** The kept list: a JSON array of { name, kind, reason }. */
-function readKept(path: string): KeptPlace[] {
-  if (!existsSync(path)) return [];
-  const raw = JSON.parse(readFileSync(path, 'utf8')) as unknown;
-  if (!Array.isArray(raw)) throw new Error(`${path} must hold a JSON array`);
-  return raw.map((e, i) => {
-    const r = e as Record<string, unknown>;
-    if (typeof r.name !== 'string' || typeof r.reason !== 'string' || typeof r.kind !== 'string')
-      throw new Error(`${path}: entry ${i + 1} needs a name, a kind and a reason`);
-    const { kind } = checkPlace({ name: r.name, kind: r.kind, lat: 0, lng: 0 });
-    return { name: r.name, kind, reason: r.reason };
-  });
 }
 
 function print(report: AuditReport, file: string, opts: AuditOptions): void {

@@ -154,7 +154,7 @@ describe('opening a store of an older schema', () => {
   it.each([
     { version: 1 as const, opened: { kind: 'migrated', from: 1 } },
     { version: 2 as const, opened: { kind: 'migrated', from: 2 } },
-  ])('keeps every place of a schema-$version file and searches them', ({ version, opened }) => {
+  ])('keeps every place of a schema-$version file and searches them', async ({ version, opened }) => {
     const path = join(dir, 'gazetteer.db');
     oldStore(path, version, OLD_ROWS);
     const store = SqliteStore.open(path);
@@ -202,7 +202,7 @@ describe('opening a store of an older schema', () => {
         join(data, 'places.csv'),
         'name,aliases,kind,lat,lng,popularity,area\nPavilion KL,,mall,3.149,101.713,90,\n',
       );
-      expect(loadBuiltin(store, data).rebuilt).toBe(true);
+      expect((await loadBuiltin(store, data)).rebuilt).toBe(true);
       expect(store.count('import')).toBe(2);
       expect(
         searchOf(store)

@@ -367,6 +367,23 @@ export class SqliteStore {
     return r;
   }
 
+  /**
+   * Adds (or updates) builtin places and replaces the road graph, then records `hash` as the
+   * builtin build's, all in one transaction: the second step of a build whose first,
+   * `replaceBuiltin`, made the rest of the builtin places and so can answer searches first.
+   */
+  completeBuiltin(places: readonly PlaceInput[], roads: RoadGraph | null, hash: string): WriteResult {
+    const r = this._db.transaction(() => {
+      const written = this._write(places, 'builtin', session());
+      if (roads !== null) writeRoadGraph(this._db, roads);
+      this._db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('builtin_hash', ?)").run(hash);
+      this._bumpGeneration();
+      return written;
+    })();
+    this._changed();
+    return r;
+  }
+
   /** Removes every builtin place, and its share of each word's count. */
   private _deleteBuiltin(): void {
     const db = this._db;
