@@ -85,3 +85,24 @@ test('a picked destination is offered again after a reload, until it is forgotte
   await expect(app.rows).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.recent_places'))).toBe('[]');
 });
+
+test('a list of places that leave a typed word unmatched says there is no exact match', async ({
+  app,
+  page,
+}) => {
+  const header = page.getByText('Tiada padanan tepat', { exact: true });
+  await app.open();
+  // The fixture has the mall but no station at Mid Valley.
+  await app.to.fill('stesen mid valley');
+  await app.to.press('Enter');
+  await expect(app.labels).toHaveText(['Mid Valley Megamall · Pusat Beli-Belah']);
+  await expect(header).toBeVisible();
+  const above = await header.boundingBox();
+  const row = await app.rows.first().boundingBox();
+  expect((above?.y ?? 0) + (above?.height ?? 0)).toBeLessThanOrEqual(row?.y ?? 0);
+
+  await app.to.fill('mid valley');
+  await app.to.press('Enter');
+  await expect(app.labels.first()).toHaveText(/^Mid Valley Megamall/);
+  await expect(header).toHaveCount(0);
+});
