@@ -63,10 +63,34 @@ describe('matching rules, on places of the whole valley', () => {
     await checkFirst(c);
   };
 
+  it.each<Case>([
+    { q: 'sk ttdi 2', want: 'Sekolah Kebangsaan Taman Tun Dr Ismail 2', not: 'SK USJ 2' },
+    { q: 'smk bukit bintang', want: 'Sekolah Menengah Kebangsaan Bukit Bintang', not: 'Bukit Bintang' },
+    { q: 'sjk(c) kuen cheng', want: 'SJK (C) Kuen Cheng', not: 'Kuen Cheng Restoran' },
+    { q: 'sjkc kepong', want: 'Sekolah Jenis Kebangsaan Cina Kepong', not: 'SJK (C) Kuen Cheng' },
+    { q: 'iskl', want: 'International School of Kuala Lumpur', not: 'Kuala Lumpur' },
+    { q: 'upnm', want: 'Universiti Pertahanan Nasional Malaysia', not: 'Universiti Putra Malaysia' },
+    { q: 'mbsj', want: 'Majlis Bandaraya Subang Jaya', not: 'Majlis Bandaraya Petaling Jaya' },
+    { q: 'dbkl', want: 'Dewan Bandaraya Kuala Lumpur', not: 'Kuala Lumpur' },
+  ])('reads short forms and initials: $q → $want', expectFirst);
+
+  it.each<Case>([
+    { q: 'uitm sungai buloh', want: 'Universiti Teknologi MARA Kampus Sungai Buloh', not: 'Sungai Buloh' },
+    { q: 'inti nilai', want: 'INTI International University', not: 'Nilai' },
+    { q: 'hentian kajang', want: 'Hentian Bas Ria', not: 'Kajang' },
+    { q: 'terminal 17 shah alam', want: 'Terminal 17', not: 'Shah Alam' },
+  ])('gives the venue in the area a query names: $q → $want', expectFirst);
+
   it.each<Case & { partial: boolean }>([
     { q: 'jalan ampang', want: 'Jalan Ampang', not: 'Ampang', partial: false },
     { q: 'subang bestari', want: 'Subang Bestari', not: 'Subang Jaya', partial: false },
     { q: 'bukit fraser', want: 'Bukit Fraser', not: 'Bukit Bintang', partial: false },
+    {
+      q: 'pejabat pos brickfields',
+      want: 'Pejabat Pos Besar Kuala Lumpur',
+      not: 'Pejabat Pos Dengkil',
+      partial: true,
+    },
     { q: 'wisma bernama', want: 'Wisma Putra', not: 'Wisma Bernama', partial: true },
     { q: 'klang sentral', want: 'Klang', not: 'Klang Sentral', partial: true },
   ])('puts an answer that leaves a word out after full matches, marked: $q → $want', async (c) => {

@@ -49,6 +49,23 @@ export const EQUIVALENT_PHRASES: readonly (readonly string[])[] = [
   ['bas', 'bus'],
   ['kuil', 'temple'],
   ['gereja', 'church'],
+  // Schools, councils and the words of addresses, as the field writes them.
+  ['sk', 'sekolah kebangsaan'],
+  ['smk', 'sekolah menengah kebangsaan'],
+  ['sjk', 'sekolah jenis kebangsaan'],
+  ['sjkc', 'sjk c', 'sekolah jenis kebangsaan cina'],
+  ['sjkt', 'sjk t', 'sekolah jenis kebangsaan tamil'],
+  ['smjk', 'sekolah menengah jenis kebangsaan'],
+  ['sma', 'sekolah menengah agama'],
+  ['dbkl', 'dewan bandaraya kuala lumpur'],
+  ['mbpj', 'majlis bandaraya petaling jaya'],
+  ['mbsj', 'majlis bandaraya subang jaya'],
+  ['mbsa', 'majlis bandaraya shah alam'],
+  ['bdr', 'bandar'],
+  ['lrg', 'lorong'],
+  ['psn', 'persiaran'],
+  ['sek', 'seksyen', 'section'],
+  ['ppr', 'projek perumahan rakyat'],
 ];
 
 /** Park is "taman" only when it names a green space; a taman is also a housing estate. */
@@ -75,12 +92,49 @@ for (const [g, group] of [...EQUIVALENT_PHRASES, PARK].entries()) {
 
 const PARK_GROUP = groups.length - 1;
 
+/** Fewest and most words of a run of a name whose initials it is also found under ("ttdi", "iskl"). */
+const MIN_INITIALS = 3;
+const MAX_INITIALS = 6;
+
 /**
- * The words a field (name or alias, as words) adds through its equivalent phrases, excluding
- * its own words. `isPark` admits the taman/park equivalence, which only holds for green spaces.
+ * The initials of runs of a name's words, connectives left out ("of", "dan"): people write a
+ * long name by its initials ("International School of Kuala Lumpur" is "ISKL", "Taman Tun Dr
+ * Ismail" inside a school's name is "TTDI"). Runs of three words only at either end of the name,
+ * where a name's own parts sit; longer runs anywhere; words holding digits break a run.
  */
-export function equivalentWords(field: readonly string[], isPark = false): string[] {
-  const out = new Set<string>();
+function initialisms(field: readonly string[], add: (word: string, at: readonly number[]) => void): void {
+  const runs: number[][] = [[]];
+  for (const [i, w] of field.entries()) {
+    if (STOP_WORDS.has(w)) continue;
+    if (/\p{N}/u.test(w)) runs.push([]);
+    else (runs.at(-1) as number[]).push(i);
+  }
+  const content = runs.flat().length;
+  for (const run of runs) {
+    for (let from = 0; from < run.length; from++) {
+      for (let n = MIN_INITIALS; n <= MAX_INITIALS && from + n <= run.length; n++) {
+        const at = run.slice(from, from + n);
+        const atEnd = from === 0 || from + n === run.length;
+        if (n === MIN_INITIALS && !atEnd && content > n) continue;
+        add(at.map((k) => (field[k] as string)[0]).join(''), at);
+      }
+    }
+  }
+}
+
+/**
+ * The words a field (name or alias, as words) is also found under, each with the positions of
+ * the field's words it stands for: its equivalent phrases ("jln" for "jalan", "kl" for "kuala
+ * lumpur") and the initials of its runs of words. `isPark` admits the taman/park equivalence,
+ * which only holds for green spaces. The field's own words are not among them.
+ */
+export function expansions(field: readonly string[], isPark = false): Map<string, number[]> {
+  const out = new Map<string, number[]>();
+  const add = (word: string, at: readonly number[]) => {
+    const list = out.get(word);
+    if (list === undefined) out.set(word, [...at]);
+    else for (const k of at) if (!list.includes(k)) list.push(k);
+  };
   for (let i = 0; i < field.length; i++) {
     for (const phrase of byFirstWord.get(field[i] as string) ?? []) {
       if (phrase.group === PARK_GROUP && !isPark) continue;
@@ -88,11 +142,18 @@ export function equivalentWords(field: readonly string[], isPark = false): strin
       let hit = i + n <= field.length;
       for (let k = 1; hit && k < n; k++) hit = field[i + k] === phrase.tokens[k];
       if (!hit) continue;
-      for (const other of groups[phrase.group] ?? []) for (const t of other) out.add(t);
+      const at = Array.from({ length: n }, (_, k) => i + k);
+      for (const other of groups[phrase.group] ?? []) for (const t of other) add(t, at);
     }
   }
+  initialisms(field, add);
   for (const w of field) out.delete(w);
-  return [...out];
+  return out;
+}
+
+/** The words a field adds through its equivalent phrases and initials, excluding its own words. */
+export function equivalentWords(field: readonly string[], isPark = false): string[] {
+  return [...expansions(field, isPark).keys()];
 }
 
 /** Every word that shares a group with `word`: lets ranking credit "kuala lumpur" for a typed "kl". */

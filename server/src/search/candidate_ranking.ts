@@ -33,6 +33,8 @@ export interface RankingInput {
   limit: number;
   /** Where the person asking is, when known. */
   near: NearPoint | undefined;
+  /** Per place id, the query words (by index) it answers by lying in the town or area they name. */
+  credited: ReadonlyMap<number, ReadonlySet<number>>;
   index: ForwardIndex;
   /** Places in the gazetteer, for word weights. */
   placeCount: number;
@@ -63,8 +65,9 @@ export function rankCandidates(candidates: ReadonlySet<number>, input: RankingIn
   for (const id of candidates) {
     let matched = 0;
     let sum = 0;
+    const credit = input.credited.get(id);
     for (const [i, m] of byId.entries()) {
-      const q = index.bestQuality(id, m);
+      const q = credit?.has(i) === true ? 1 : index.bestQuality(id, m);
       if (q > 0) matched++;
       sum += q * (terms[i]?.weight ?? 0);
     }
@@ -84,7 +87,7 @@ export function rankCandidates(candidates: ReadonlySet<number>, input: RankingIn
   const covered = coverageWords(terms);
   const out: RankedHit[] = [];
   for (const { place, ranked, source } of reader.read(finalists)) {
-    const score = scorePlace(ranked, terms, covered);
+    const score = scorePlace(ranked, terms, covered, input.credited.get(place.id));
     if (score.matched < minMatched) continue;
     const popularity = rankingPopularity(place.popularity, place.kind, place.name);
     const far = farness(place, popularity, input.near);

@@ -1,13 +1,19 @@
 import type Database from 'better-sqlite3';
 import { AnswerCache, type AnswerTicket, type FoundPlace, type FoundPlaces } from './answer_cache.ts';
 import { FINALISTS, type RankedHit, type RankingInput, rankCandidates } from './candidate_ranking.ts';
-import { Intersection } from './intersection.ts';
+import { Intersection, type WalkSize } from './intersection.ts';
 import { LiveIndex, type LoadedIndex } from './live_index.ts';
 import { PlaceReader } from './place_reader.ts';
 import { type NearPoint, onNearGrid, parseQuery, type QueryTerm, type SearchKind } from './query.ts';
 import { QUALITY } from './ranking.ts';
-import { partialHolds, TownRule } from './town_rule.ts';
+import { inTown, type NamedTown, partialHolds, TownRule } from './town_rule.ts';
 import { type CandidateWord, Vocabulary } from './vocabulary.ts';
+
+/**
+ * How many places a walk for the venues in a town the query names takes: more than usual, as
+ * it keeps only those in the town, which the walk's order by popularity knows nothing of.
+ */
+const IN_TOWN_WALK: WalkSize = { perWord: 128, max: 384 };
 
 /** Recent answers kept; 0 turns the answer cache off. */
 const DEFAULT_ANSWER_CACHE_SIZE = 2000;
@@ -162,6 +168,7 @@ export class SearchEngine {
     minMatched: number,
     limit: number,
     near: NearPoint | undefined,
+    credited: ReadonlyMap<number, ReadonlySet<number>> = new Map(),
   ): RankedHit[] {
     const input: RankingInput = {
       words,
@@ -169,6 +176,7 @@ export class SearchEngine {
       minMatched,
       limit,
       near,
+      credited,
       index: this._index.forward(),
       placeCount: this._index.placeCount,
       reader: this._reader,
@@ -216,13 +224,48 @@ export class SearchEngine {
       : new Set<number>();
     // Too few places answer every word: add those that answer some, which rank after the full matches.
     if (terms.length > 1 && candidates.size < limit) this._intersection.addSome(candidates, words, lists);
+    const towns = terms.length > 1 ? this._towns.named(terms, words) : [];
+    const credited = this._inNamedTowns(terms, words, towns, candidates);
     const minMatched = terms.length <= 2 ? 1 : Math.ceil(terms.length / 2);
     const typed = terms.map((t) => t.word);
-    const ranked = this._rank(candidates, words, typed, minMatched, limit, near);
+    const ranked = this._rank(candidates, words, typed, minMatched, limit, near, credited);
     if (ranked.every((r) => r.complete)) return ranked.map((r) => r.place);
-    const towns = this._towns.named(terms, words);
     return ranked
       .filter((r) => partialHolds(r, terms.length, towns))
       .map((r) => (r.complete ? r.place : { ...r.place, partial: true }));
+  }
+
+  /**
+   * Venue and area: places that answer the query's other words and lie in a town or area it
+   * names ("inti nilai", "terminal 17 shah alam") answer the town's words by where they are.
+   * They join `candidates`; gives, per place, the query words (by index) so answered.
+   */
+  private _inNamedTowns(
+    terms: readonly QueryTerm[],
+    words: readonly CandidateWord[][],
+    towns: readonly NamedTown[],
+    candidates: Set<number>,
+  ): Map<number, Set<number>> {
+    const credited = new Map<number, Set<number>>();
+    for (const town of towns) {
+      const said = terms.flatMap((t, i) => (town.said.has(t.word) ? [i] : []));
+      const rest = words.filter((_, i) => !said.includes(i));
+      if (rest.length === 0 || rest.some((c) => c.length === 0)) continue;
+      const found = this._intersection.every(
+        rest,
+        [0, 1],
+        this._index.forward(),
+        this._index.lists(),
+        IN_TOWN_WALK,
+      );
+      for (const { place } of this._reader.read([...found])) {
+        if (!inTown(place, town)) continue;
+        candidates.add(place.id);
+        const set = credited.get(place.id) ?? new Set<number>();
+        for (const i of said) set.add(i);
+        credited.set(place.id, set);
+      }
+    }
+    return credited;
   }
 }

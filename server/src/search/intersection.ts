@@ -8,6 +8,14 @@ const LEAD_WORDS = 8;
 /** Places taken per candidate word of the leading query word, best known first, and in all. */
 const PER_WORD = 32;
 const MAX_CANDIDATES = 128;
+
+/** How many places a walk takes: per candidate word of the leading query word, and in all. */
+export interface WalkSize {
+  perWord: number;
+  max: number;
+}
+
+const USUAL_WALK: WalkSize = { perWord: PER_WORD, max: MAX_CANDIDATES };
 /** Postings read per query at most: bounds the time of a query whose words are all common. */
 const MAX_SCAN = 10_000;
 /** Places taken per word when /geocode also looks at places that answer only some query words. */
@@ -31,7 +39,9 @@ export class Intersection {
     venues: readonly number[],
     index: ForwardIndex,
     lists: PostingLists,
+    size: WalkSize = USUAL_WALK,
   ): Set<number> {
+    const { perWord, max } = size;
     const order = [...words].sort((a, b) => placesHolding(a) - placesHolding(b));
     // A half-typed word with many completions walks only its commonest few: let a complete word
     // lead instead when its places fit in the scan budget, so every completion can be met.
@@ -55,8 +65,8 @@ export class Intersection {
         // would: a walk is charged for the whole chunk in which it found enough.
         let offset = 0;
         // With no other word to check, every place is a match: charge no more than needed.
-        let chunk = rest.length === 0 ? PER_WORD : PER_WORD * 4;
-        while (found < PER_WORD && budget > 0) {
+        let chunk = rest.length === 0 ? perWord : perWord * 4;
+        while (found < perWord && budget > 0) {
           const size = Math.min(chunk, budget);
           const end = Math.min(list.length, offset + size);
           const read = end - offset;
@@ -65,7 +75,7 @@ export class Intersection {
             const id = list[k] as number;
             if (filter.holds(id)) {
               candidates.add(id);
-              if (++found >= PER_WORD) break;
+              if (++found >= perWord) break;
             }
           }
           offset = end;
@@ -75,7 +85,7 @@ export class Intersection {
           filter.sharpen(budget);
         }
       }
-      if (candidates.size >= MAX_CANDIDATES || budget < 0) break;
+      if (candidates.size >= max || budget < 0) break;
     }
     return candidates;
   }

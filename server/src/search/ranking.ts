@@ -1,5 +1,5 @@
 import { isVenueKind, type Kind } from '../../../protocol/kinds.ts';
-import { equivalentWords, relatedWords } from '../places/abbreviations.ts';
+import { expansions, relatedWords } from '../places/abbreviations.ts';
 
 /** How well a place's word answers a query word, 0 (not at all) to 1 (the same word). */
 export const QUALITY = {
@@ -30,6 +30,8 @@ export interface RankedPlace {
   fields: readonly (readonly string[])[];
   /** Per field, its own words and their equivalents ("KL" also gives "kuala", "lumpur"). */
   fieldWords: readonly ReadonlySet<string>[];
+  /** Per field, each equivalent word and the positions of the field's words it stands for. */
+  spans: readonly ReadonlyMap<string, readonly number[]>[];
   kind: Kind;
   popularity: number;
 }
@@ -41,9 +43,11 @@ export function rankedPlace(
   popularity: number,
 ): RankedPlace {
   const isPark = kind === 'park';
+  const spans = fields.map((f) => expansions(f, isPark));
   return {
     fields,
-    fieldWords: fields.map((f) => new Set([...f, ...equivalentWords(f, isPark)])),
+    fieldWords: fields.map((f, i) => new Set([...f, ...(spans[i] as Map<string, number[]>).keys()])),
+    spans,
     kind,
     popularity,
   };
@@ -87,14 +91,34 @@ export function coverageWords(terms: readonly WeightedTerm[]): Set<string> {
   return out;
 }
 
+/** Share of a field's words the matched words account for, themselves or through a short form or initials. */
+function fieldCoverage(
+  field: readonly string[],
+  spans: ReadonlyMap<string, readonly number[]>,
+  covered: ReadonlySet<string>,
+): number {
+  const hit = new Set<number>();
+  for (const [k, w] of field.entries()) if (covered.has(w)) hit.add(k);
+  if (hit.size < field.length) {
+    for (const [w, at] of spans) if (covered.has(w)) for (const k of at) hit.add(k);
+  }
+  return hit.size / field.length;
+}
+
 /**
  * Scores a place by its best name or alias: the query's words must be found within one name, so
  * words spread over different aliases ("KL" in one, "tower" in another) do not add up. A name's
  * value is the weighted mean quality over the query words (unanswered ones count 0), plus how much
- * of the name the query covers, plus a bonus when the query is exactly that name. Popularity is
- * left to break ties, outside the score.
+ * of the name the query covers, plus a bonus when the query is exactly that name. The query words
+ * `credited` (by index) count as answered by every name: the town or area the place lies in, which
+ * the query names. Popularity and distance weigh outside the score.
  */
-export function scorePlace(place: RankedPlace, terms: readonly WeightedTerm[], covered: Set<string>): Score {
+export function scorePlace(
+  place: RankedPlace,
+  terms: readonly WeightedTerm[],
+  covered: Set<string>,
+  credited?: ReadonlySet<number>,
+): Score {
   let weights = 0;
   for (const t of terms) weights += t.weight;
   let best: Score = { matched: 0, value: 0, exact: false, typos: 0 };
@@ -105,7 +129,7 @@ export function scorePlace(place: RankedPlace, terms: readonly WeightedTerm[], c
     let typos = 0;
     let sum = 0;
     let allExact = true;
-    for (const t of terms) {
+    for (const [k, t] of terms.entries()) {
       let q = 0;
       let typo = true;
       for (const w of words) {
@@ -114,6 +138,12 @@ export function scorePlace(place: RankedPlace, terms: readonly WeightedTerm[], c
         q = m;
         typo = t.typos.has(w);
       }
+      if (q === 0 && credited?.has(k) === true) {
+        // Said by where the place is, not by its name: matched, but never an exact name.
+        q = QUALITY.exact;
+        typo = false;
+        allExact = false;
+      }
       if (q > 0) {
         matched++;
         if (typo) typos++;
@@ -121,9 +151,8 @@ export function scorePlace(place: RankedPlace, terms: readonly WeightedTerm[], c
       if (q < QUALITY.exact || typo) allExact = false;
       sum += q * t.weight;
     }
-    let c = 0;
-    for (const w of field) if (covered.has(w)) c++;
-    const coverage = c / field.length;
+    const spans = place.spans[i] ?? new Map<string, readonly number[]>();
+    const coverage = fieldCoverage(field, spans, covered);
     const exact = allExact && field.length === terms.length && field.every((w, k) => says(terms[k], w));
     const bonus = exact ? EXACT_FIELD_BONUS + (isVenueKind(place.kind) ? 0 : EXACT_PLACE_BONUS) : 0;
     const value = (weights === 0 ? 0 : sum / weights) + COVERAGE_WEIGHT * coverage + bonus;
