@@ -125,15 +125,30 @@ async function openSqlite(config: Config, say: (msg: string) => void): Promise<D
  */
 async function _startReplica(config: Config, url: string, say: (msg: string) => void): Promise<Data> {
   const data = dataFiles(config.dataDir);
-  const replica = await startReplica({
-    url,
-    indexPath: config.indexPath,
-    threads: config.searchThreads,
-    builtin: { hash: data.hash, read: () => readShippedPlaces(data) },
-    log: say,
-    routeEngine: config.routeEngine,
-    deletionRetentionMs: config.deletionRetentionMs,
-  });
+  let replica: Awaited<ReturnType<typeof startReplica>>;
+  try {
+    replica = await startReplica({
+      url,
+      indexPath: config.indexPath,
+      threads: config.searchThreads,
+      builtin: { hash: data.hash, read: () => readShippedPlaces(data) },
+      log: say,
+      routeEngine: config.routeEngine,
+      deletionRetentionMs: config.deletionRetentionMs,
+      // Found once the record is reached: the index of another record stops the replica, untouched.
+      onRefused: (err) => {
+        console.error(`ravokmap: ${err.message}`);
+        process.exit(1);
+      },
+    });
+  } catch (err) {
+    // An INDEX_PATH that is no index of ours, or cannot be opened: one line, as for DATABASE_URL.
+    if (err instanceof StoreOpenError) {
+      console.error(`ravokmap: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
   say(
     `store of record: PostgreSQL at ${describeUrl(url)}; index ${config.indexPath ?? 'in a temporary file'}`,
   );

@@ -11,6 +11,20 @@ const POLL_MS = 500;
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 10_000;
 
+/** The index follows another record than this one: it is left as it is, and followed no more. */
+export class IndexRefusedError extends Error {
+  constructor(
+    readonly path: string,
+    readonly follows: string,
+    readonly origin: string,
+  ) {
+    super(
+      `cannot use the index ${path}: it is the index of another PostgreSQL record (${follows}, not this one's ${origin}); point INDEX_PATH at a file of its own, or remove this one`,
+    );
+    this.name = 'IndexRefusedError';
+  }
+}
+
 export interface FollowerOptions {
   /** Lines for the operator: the record lost and back, loads and their times. */
   log?(line: string): void;
@@ -18,6 +32,8 @@ export interface FollowerOptions {
   pageSize?: number;
   /** Work on the record before the first load, retried with it until it succeeds (the builtin places). */
   prepare?(): Promise<void>;
+  /** Told once when the index is another record's (by default, a line of the log); the follower then stops. */
+  onRefused?(err: IndexRefusedError): void;
 }
 
 export interface FollowerState {
@@ -50,6 +66,7 @@ export class IndexFollower {
   private readonly _pollMs: number;
   private readonly _page: number;
   private _prepare: (() => Promise<void>) | null;
+  private readonly _onRefused: (err: IndexRefusedError) => void;
   /** The index is older than the removals the record still logs: the next catch-up loads it afresh. */
   private _reload = false;
 
@@ -62,6 +79,7 @@ export class IndexFollower {
     this._pollMs = opts.pollMs ?? POLL_MS;
     this._page = opts.pageSize ?? PAGE;
     this._prepare = opts.prepare ?? null;
+    this._onRefused = opts.onRefused ?? ((err) => this._log(err.message));
   }
 
   get state(): FollowerState {
@@ -122,6 +140,11 @@ export class IndexFollower {
         retry = RETRY_FIRST_MS;
         await this._sleep(this._pollMs);
       } catch (err) {
+        if (err instanceof IndexRefusedError) {
+          this._stopped = true;
+          this._onRefused(err);
+          break;
+        }
         if (err instanceof ChangesPrunedError) {
           this._log(
             `index at version ${err.version} is behind the pruned removals (to version ${err.horizon}); reloading`,
@@ -163,10 +186,13 @@ export class IndexFollower {
     let from = this._version;
     let reset = this._reload;
     if (from < 0 && !reset) {
-      // An index kept from an earlier run goes on from where it was, if it is a copy of this record.
+      // An index kept from an earlier run goes on from where it was; the index of another record
+      // is not this replica's to empty.
       const had = this._index.followed();
-      reset = had === null || had.origin !== origin;
-      from = had === null || reset ? 0 : had.version;
+      if (had !== null && had.origin !== origin)
+        throw new IndexRefusedError(this._index.path, had.origin, origin);
+      reset = had === null;
+      from = had === null ? 0 : had.version;
     }
     // A first load reads one snapshot of the record into an emptied index, then goes on from its version.
     let loaded = 0;

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { GeocodeResponse } from '../../../protocol/geocode.ts';
 import { parseConfig, REPO_ROOT } from '../config.ts';
 import { createServer } from '../http/server.ts';
+import { SqliteStore } from '../store/sqlite/store.ts';
 import { FIXTURE_PLACES } from '../testing/fixture.ts';
 import { createTestDatabase, startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
 import { type Replica, startReplica } from './replica.ts';
@@ -112,6 +113,56 @@ describe('two server processes on one PostgreSQL database', () => {
         expect((await names(base, 'Menara Ujian Replika')).names[0]).toBe('Menara Ujian Replika'),
       );
     }
+  });
+});
+
+describe("a replica's INDEX_PATH", () => {
+  let pg: TestPostgres;
+  let dir: string;
+
+  beforeAll(async () => {
+    pg = await startTestPostgres();
+    dir = mkdtempSync(join(tmpdir(), 'ravokmap-index-path-'));
+  });
+  afterAll(() => {
+    pg.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses, in one line and untouched, a store of record or a file that is not SQLite', async () => {
+    const record = join(dir, 'gazetteer.db');
+    const store = SqliteStore.open(record);
+    store.upsert([{ name: 'Menara Milik Sendiri', kind: 'landmark', lat: 3.15, lng: 101.7 }]);
+    store.close();
+    const text = join(dir, 'notes.txt');
+    writeFileSync(text, 'not a database, only notes about one\n'.repeat(200));
+    const url = await createTestDatabase(pg.url);
+    for (const [file, reason] of [
+      [record, /it is a store of record, whose places are its own, not the index of a replica/],
+      [text, /it is not a SQLite database/],
+    ] as const) {
+      const before = readFileSync(file);
+      const r = spawnSync(process.execPath, ['--import', 'tsx', START], {
+        env: {
+          ...process.env,
+          DATABASE_URL: url,
+          INDEX_PATH: file,
+          PORT: '0',
+          APP_DIR: join(dir, 'no-app'),
+          SEARCH_THREADS: '0',
+        },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(r.status, r.stderr).toBe(1);
+      expect(r.stderr.trim().split('\n')).toEqual([
+        expect.stringMatching(new RegExp(`^ravokmap: cannot use the index ${file}: ${reason.source}`)),
+      ]);
+      expect(readFileSync(file).equals(before)).toBe(true);
+    }
+    const still = SqliteStore.open(record);
+    expect(still.count()).toBe(1);
+    still.close();
   });
 });
 

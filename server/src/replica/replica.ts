@@ -5,7 +5,7 @@ import type { RouteEngineName } from '../config.ts';
 import type { PlaceInput } from '../places/place.ts';
 import { PostgresStore } from '../store/postgres/store.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
-import { IndexFollower } from './index_follower.ts';
+import { IndexFollower, type IndexRefusedError } from './index_follower.ts';
 import { type ReplicaSearchService, startReplicaSearch } from './replica_search.ts';
 import { RoadFollower } from './road_follower.ts';
 
@@ -30,6 +30,8 @@ export interface ReplicaOptions {
   routeEngine?: RouteEngineName;
   /** How long the record keeps removals once this replica writes to it (the builtin places). */
   deletionRetentionMs?: number;
+  /** Told once when the index turns out to be another record's, which the replica then leaves alone. */
+  onRefused?(err: IndexRefusedError): void;
 }
 
 /** An API replica's data: the store of record, its own index that follows it, and search over that index. */
@@ -52,7 +54,13 @@ export interface Replica {
 export async function startReplica(opts: ReplicaOptions): Promise<Replica> {
   const log = opts.log ?? (() => {});
   const temp = opts.indexPath === null ? mkdtempSync(join(tmpdir(), 'ravokmap-index-')) : null;
-  const index = SqliteStore.open(temp === null ? (opts.indexPath as string) : join(temp, 'index.db'));
+  let index: SqliteStore;
+  try {
+    index = SqliteStore.openIndex(temp === null ? (opts.indexPath as string) : join(temp, 'index.db'));
+  } catch (err) {
+    if (temp !== null) rmSync(temp, { recursive: true, force: true });
+    throw err;
+  }
   const store = PostgresStore.connect(
     opts.url,
     opts.deletionRetentionMs === undefined ? {} : { deletionRetentionMs: opts.deletionRetentionMs },
@@ -60,6 +68,7 @@ export async function startReplica(opts: ReplicaOptions): Promise<Replica> {
   const builtin = opts.builtin;
   const follower = new IndexFollower(store, index, {
     log,
+    ...(opts.onRefused === undefined ? {} : { onRefused: opts.onRefused }),
     ...(opts.pollMs === undefined ? {} : { pollMs: opts.pollMs }),
     ...(builtin === undefined
       ? {}

@@ -77,7 +77,7 @@ describe('a replica index following the PostgreSQL store', () => {
     dir = mkdtempSync(join(tmpdir(), 'ravokmap-pgstore-'));
     url = await createTestDatabase(serverUrl);
     store = await PostgresStore.open(url);
-    index = SqliteStore.open(join(dir, 'index.db'));
+    index = SqliteStore.openIndex(join(dir, 'index.db'));
   });
   afterEach(async () => {
     for (const f of followers.splice(0)) await f.stop();
@@ -110,7 +110,7 @@ describe('a replica index following the PostgreSQL store', () => {
     expect(await store.count('builtin')).toBe(next.length);
   });
 
-  it('catches up an index kept from an earlier run, and reloads one that copied another database', async () => {
+  it('catches up an index kept from an earlier run, and leaves alone the index of another database', async () => {
     await store.replaceBuiltin(FIXTURE_PLACES, 'h1');
     await follow(index).whenReady();
     for (const f of followers.splice(0)) await f.stop();
@@ -124,11 +124,13 @@ describe('a replica index following the PostgreSQL store', () => {
     const other = await PostgresStore.open(otherUrl);
     try {
       await other.replaceBuiltin(FIXTURE_PLACES.slice(0, 3), 'h3');
-      const f = new IndexFollower(other, index, { pollMs: 50 });
-      f.start();
-      await f.whenReady();
-      await f.stop();
-      expect(index.count()).toBe(3);
+      const had = index.count();
+      const refused = new Promise<Error>((resolve) => {
+        new IndexFollower(other, index, { pollMs: 50, onRefused: resolve }).start();
+      });
+      expect((await refused).message).toMatch(/it is the index of another PostgreSQL record/);
+      expect(index.count()).toBe(had);
+      expect(names('Gerai Semasa Henti')[0]).toBe('Gerai Semasa Henti');
     } finally {
       await other.close();
     }
@@ -288,7 +290,7 @@ describe('a replica index following the PostgreSQL store', () => {
       await c.end();
     }
     const upgraded = await PostgresStore.open(older);
-    const kept = SqliteStore.open(join(dir, 'kept.db'));
+    const kept = SqliteStore.openIndex(join(dir, 'kept.db'));
     try {
       const changes = await upgraded.changesSince(0, 100);
       expect(changes.upserts.map((u) => u.key).sort()).toEqual([

@@ -15,7 +15,7 @@ let index: SqliteStore;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'ravokmap-follow-'));
-  index = SqliteStore.open(join(dir, 'index.db'));
+  index = SqliteStore.openIndex(join(dir, 'index.db'));
 });
 afterEach(() => {
   index.close();
@@ -89,7 +89,7 @@ it('answers after a stream of changes as an index built from scratch answers', (
   }
 
   const patched = answers(index);
-  const fresh = SqliteStore.open(join(dir, 'index.db'));
+  const fresh = SqliteStore.openIndex(join(dir, 'index.db'));
   try {
     const built = answers(fresh);
     expect(patched).toEqual(built);

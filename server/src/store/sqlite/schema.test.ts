@@ -349,6 +349,15 @@ describe('a store file that is not ours to change', () => {
     },
     { what: 'a folder', make: (path: string) => mkdirSync(path), cause: /cannot be opened/ },
     {
+      what: "a replica's index, a copy of another record",
+      make: (path: string) => {
+        const index = SqliteStore.openIndex(path);
+        index.applyChanges({ origin: 'pg-1', version: 7, upserts: [], deletes: [] });
+        index.close();
+      },
+      cause: /it is the index of a replica \(a copy of the PostgreSQL record pg-1\), not a store of record/,
+    },
+    {
       what: 'a store that another process holds locked',
       make: (path: string) => {
         SqliteStore.open(path).close();

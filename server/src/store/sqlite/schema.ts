@@ -195,13 +195,24 @@ const UNMARKED_LAYOUTS: Readonly<Record<number, Readonly<Record<string, string>>
   },
 };
 
+/**
+ * What a file is to this server: a store of record, whose places are its own (the embedded
+ * deployment's gazetteer), or the index of a replica, a copy of another store of record that a
+ * load may empty at any time. Each is kept from being opened as the other.
+ */
+export type FileRole = 'record' | 'index';
+
+/** The setting that names the file of each role, for the messages that tell an operator what to change. */
+const SETTING: Readonly<Record<FileRole, string>> = { record: 'DATABASE_URL', index: 'INDEX_PATH' };
+
 /** The store file cannot be used; `path` and `reason` say which and why, for one line of the log. */
 export class StoreOpenError extends Error {
   constructor(
     readonly path: string,
     readonly reason: string,
+    role: FileRole = 'record',
   ) {
-    super(`cannot use the store ${path}: ${reason}`);
+    super(`cannot use the ${role === 'index' ? 'index' : 'store'} ${path}: ${reason}`);
     this.name = 'StoreOpenError';
   }
 }
@@ -252,26 +263,57 @@ function hasLayout(tables: ReadonlyMap<string, string>, layout: Readonly<Record<
  * The version to migrate from, or the reason the file must be left alone. Reads only: a file
  * that is refused is not written to.
  */
-function inspect(db: Database.Database): number | string {
+function inspect(db: Database.Database, role: FileRole): number | string {
+  const setting = SETTING[role];
   const appId = db.pragma('application_id', { simple: true }) as number;
   const version = db.pragma('user_version', { simple: true }) as number;
   const tables = _tables(db);
   if (appId !== APPLICATION_ID && appId !== 0) {
-    return `it belongs to another program (application id ${appId}); point DATABASE_URL at another file`;
+    return `it belongs to another program (application id ${appId}); point ${setting} at another file`;
   }
   if (version === 0 && tables.size === 0) return 0;
   if (appId === 0) {
     const layout = UNMARKED_LAYOUTS[version];
     if (layout === undefined || !hasLayout(tables, layout)) {
-      return 'its tables are not those of a gazetteer store of this server; point DATABASE_URL at another file';
+      return `its tables are not those of a gazetteer store of this server; point ${setting} at another file`;
     }
     return version;
   }
   if (version > SCHEMA_VERSION) {
-    return `it was written by a newer version of this server (schema ${version}; this one reads up to ${SCHEMA_VERSION}); run that version, or point DATABASE_URL at another file`;
+    return `it was written by a newer version of this server (schema ${version}; this one reads up to ${SCHEMA_VERSION}); run that version, or point ${setting} at another file`;
   }
-  if (version === 0) return 'its schema version is missing; point DATABASE_URL at another file';
+  if (version === 0) return `its schema version is missing; point ${setting} at another file`;
   return version;
+}
+
+/** Why a file of another role must be left alone, or null when it may be opened as `role`. */
+function wrongRole(db: Database.Database, role: FileRole): string | null {
+  const had = roleOf(db);
+  if (had === null || had === role) return null;
+  const setting = SETTING[role];
+  return had === 'index'
+    ? `it is the index of a replica (a copy of the PostgreSQL record ${metaValue(db, 'record_origin') ?? 'it followed'}), not a store of record; point ${setting} at another file`
+    : `it is a store of record, whose places are its own, not the index of a replica; point ${setting} at a file of the replica's own`;
+}
+
+function metaValue(db: Database.Database, key: string): string | null {
+  const hasMeta = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'meta'").get();
+  if (hasMeta === undefined) return null;
+  const v = db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(key);
+  return typeof v === 'string' ? v : null;
+}
+
+/**
+ * The role a file has taken, or null for one that has taken none yet (new, or empty). Files
+ * written before roles were marked tell by what they hold: an index names the record it follows.
+ */
+function roleOf(db: Database.Database): FileRole | null {
+  const marked = metaValue(db, 'role');
+  if (marked === 'record' || marked === 'index') return marked;
+  if (metaValue(db, 'record_origin') !== null) return 'index';
+  const places = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'places'").get();
+  if (places !== undefined && db.prepare('SELECT 1 FROM places LIMIT 1').get() !== undefined) return 'record';
+  return null;
 }
 
 /** A store error as one line for an operator: which file, and SQLite's cause in plain words. */
@@ -297,14 +339,20 @@ function cause(err: unknown): string {
  * missing and migrating an older schema in one transaction. A newer schema, or a file that is
  * not a store of ours, is refused with `StoreOpenError` before anything is written to it.
  */
-export function openStoreFile(path: string): { db: Database.Database; outcome: OpenOutcome } {
-  if (path === ':memory:' || path === '') throw new StoreOpenError(path, 'the store must be a file');
+export function openStoreFile(
+  path: string,
+  role: FileRole = 'record',
+): { db: Database.Database; outcome: OpenOutcome } {
+  if (path === ':memory:' || path === '')
+    throw new StoreOpenError(path, `the ${role === 'index' ? 'index' : 'store'} must be a file`, role);
   let db: Database.Database | null = null;
   try {
     mkdirSync(dirname(path), { recursive: true });
     db = new Database(path);
-    const from = inspect(db);
-    if (typeof from === 'string') throw new StoreOpenError(path, from);
+    const from = inspect(db, role);
+    if (typeof from === 'string') throw new StoreOpenError(path, from, role);
+    const refused = from === 0 ? null : wrongRole(db, role);
+    if (refused !== null) throw new StoreOpenError(path, refused, role);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     const conn = db;
@@ -317,6 +365,9 @@ export function openStoreFile(path: string): { db: Database.Database; outcome: O
     } else if ((conn.pragma('application_id', { simple: true }) as number) !== APPLICATION_ID) {
       conn.pragma(`application_id = ${APPLICATION_ID}`);
     }
+    if (metaValue(conn, 'role') === null) {
+      conn.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('role', ?)").run(role);
+    }
     const outcome: OpenOutcome =
       from === SCHEMA_VERSION
         ? { kind: 'current' }
@@ -327,7 +378,7 @@ export function openStoreFile(path: string): { db: Database.Database; outcome: O
   } catch (err) {
     db?.close();
     if (err instanceof StoreOpenError) throw err;
-    throw new StoreOpenError(path, cause(err));
+    throw new StoreOpenError(path, cause(err), role);
   }
 }
 

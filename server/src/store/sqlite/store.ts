@@ -137,7 +137,17 @@ export class SqliteStore {
    * or not a store of ours.
    */
   static open(path: string): SqliteStore {
-    const { db, outcome } = openStoreFile(path);
+    const { db, outcome } = openStoreFile(path, 'record');
+    SqliteStore._tune(db);
+    return new SqliteStore(db, outcome);
+  }
+
+  /**
+   * Opens, or creates, the file as a replica's index: as `open` does, but a store of record is
+   * refused, never emptied by a load.
+   */
+  static openIndex(path: string): SqliteStore {
+    const { db, outcome } = openStoreFile(path, 'index');
     SqliteStore._tune(db);
     return new SqliteStore(db, outcome);
   }
