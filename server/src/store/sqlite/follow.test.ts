@@ -123,7 +123,7 @@ it('hands a search thread the forward index a load made: it answers as one read 
     held = { generation, places: forward.places, maxId: forward.maxId, forward: forward.build().parts() };
     searchOf(thread).adopt(held);
     expect(held?.places).toBe(FIXTURE_PLACES.length);
-    const fresh = SqliteStore.open(path);
+    const fresh = SqliteStore.openIndex(path);
     try {
       expect(answers(thread)).toEqual(answers(fresh));
     } finally {
