@@ -131,6 +131,20 @@ class Collector implements PlaceWriter {
   }
 }
 
+/** The rows the importer makes of an OpenStreetMap file, in memory rather than in a store. */
+export async function readOsmPlaces(
+  path: string,
+  opts: { progress?(p: OsmImportProgress): void } = {},
+): Promise<PlaceInput[]> {
+  const osm = new Collector();
+  await importOsm(osm, path, {
+    source: 'builtin',
+    refPrefix: SHIPPED_REF_PREFIX,
+    ...(opts.progress === undefined ? {} : { progress: opts.progress }),
+  });
+  return osm.places;
+}
+
 export interface BuildProgress {
   /** Which file is read: the points of interest, or the roads. */
   file: 'pois' | 'roads';
@@ -155,19 +169,14 @@ export interface ShippedPlaces extends BuiltinPlaces {
 export async function readShippedPlaces(data: DataFiles, opts: BuildOptions = {}): Promise<ShippedPlaces> {
   const curated = readBuiltin(data.files);
   if (data.pois === null) return { ...curated, twins: [], osmRows: 0 };
-  const osm = new Collector();
-  await importOsm(osm, data.pois, {
-    source: 'builtin',
-    refPrefix: SHIPPED_REF_PREFIX,
-    progress: (p) => opts.progress?.({ file: 'pois', osm: p }),
-  });
+  const osm = await readOsmPlaces(data.pois, { progress: (p) => opts.progress?.({ file: 'pois', osm: p }) });
   const keep = new Set((data.kept === null ? [] : readKept(data.kept)).map((k) => `${k.kind}|${k.name}`));
-  const merged = mergeTwins(curated.places, osm.places, keep);
+  const merged = mergeTwins(curated.places, osm, keep);
   return {
     places: merged.places,
     problems: curated.problems,
     twins: merged.twins,
-    osmRows: osm.places.length,
+    osmRows: osm.length,
   };
 }
 

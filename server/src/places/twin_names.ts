@@ -42,11 +42,12 @@ const STATION_WORDS = new Set(['stn', 'lrt', 'mrt', 'ktm', 'monorel', 'monorail'
 
 /**
  * The key two data sets' names of one place share: words with short forms and Malay/English
- * pairs made one, stop words dropped and, for stations, the words of the line's kind. A short
- * note in brackets ("SMK (P) Assunta": P for a girls' school) and a possessive "'s" are dropped.
+ * pairs made one, stop words dropped and, for stations, the words of the line's kind. A school's
+ * note of whom it takes ("SMK (P) Assunta": P for girls, L for boys) and a possessive "'s" are
+ * dropped; other bracketed letters stay, as they tell schools apart ("(A)", "(B)"; "SJK (C)", "SJK (T)").
  */
 export function nameKey(name: string, kind: Kind): string {
-  const plain = name.replace(/\([^()]{1,3}\)/g, ' ').replace(/['\u2019]s\b/gi, '');
+  const plain = name.replace(/\((p|l)\)/gi, ' ').replace(/['\u2019]s\b/gi, '');
   const ws = words(plain).filter((w) => !STOP_WORDS.has(w));
   const out: string[] = [];
   for (let i = 0; i < ws.length; ) {

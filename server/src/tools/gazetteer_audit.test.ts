@@ -59,8 +59,17 @@ describe('nameKey', () => {
     ['Jln Tun Razak', 'road', 'Jalan Tun Razak'],
     ['University of Malaya', 'university', 'Universiti Malaya'],
     ['Hospital KL', 'hospital', 'Hosp Kuala Lumpur'],
+    ['SMK (P) Assunta', 'school', 'Sekolah Menengah Kebangsaan Assunta'],
+    ["St. John's Cathedral", 'church', 'Saint John Katedral'],
   ] as const)('gives "%s" (%s) the key of "%s"', (a, kind, b) => {
     expect(nameKey(a, kind)).toBe(nameKey(b, kind));
+  });
+
+  it('keeps apart the schools that a bracketed letter tells apart', () => {
+    expect(nameKey('SMK Bandar Puchong Jaya (A)', 'school')).not.toBe(
+      nameKey('SMK Bandar Puchong Jaya (B)', 'school'),
+    );
+    expect(nameKey('SJK (C) Kepong', 'school')).not.toBe(nameKey('SJK (T) Kepong', 'school'));
   });
 
   it('keeps the station words of places that are not stations', () => {
@@ -79,6 +88,12 @@ describe('compatibleKinds and isCoarse', () => {
     ['landmark', 'area', false],
     ['mall', 'hotel', false],
     ['station', 'mosque', false],
+    ['mosque', 'worship', true],
+    ['restaurant', 'food_court', true],
+    ['office_tower', 'mall', true],
+    ['housing_estate', 'area', true],
+    ['building', 'road', false],
+    ['place', 'bus_stop', false],
   ] as const)('%s and %s: %s', (a, b, want) => {
     expect(compatibleKinds(a, b)).toBe(want);
     expect(compatibleKinds(b, a)).toBe(want);

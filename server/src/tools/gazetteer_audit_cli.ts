@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { DATA_DIR, dataFiles, KEPT_FILE, readBuiltin, readKept } from '../import/builtin.ts';
+import { DATA_DIR, dataFiles, KEPT_FILE, readBuiltin, readKept, readOsmPlaces } from '../import/builtin.ts';
 import { describeProblem, formatOf, ImportError, readPlacesFile } from '../import/files.ts';
 import type { PlaceInput } from '../places/place.ts';
 import {
@@ -46,7 +46,7 @@ function metres(v: string | undefined, flag: string): number {
   return n;
 }
 
-function main(argv: readonly string[]): number {
+async function main(argv: readonly string[]): Promise<number> {
   let file: string | null = null;
   let dir = DATA_DIR;
   let json = false;
@@ -68,12 +68,16 @@ function main(argv: readonly string[]): number {
       else throw new ImportError(`unexpected argument "${a}"`);
     }
     if (file === null) throw new ImportError('which reference file?');
-    const reference = readPlacesFile(file);
+    const osm = /\.pbf$/i.test(file);
+    const reference = osm ? { places: await readOsmPlaces(file), problems: [] } : readPlacesFile(file);
     const format = formatOf(file) ?? 'csv';
     for (const p of reference.problems.slice(0, 10)) console.error(`skipped ${describeProblem(p, format)}`);
     const shipped = readBuiltin(dataFiles(dir).files);
     for (const p of shipped.problems) console.error(`shipped data: ${p}`);
-    const report = auditGazetteer(shipped.places, reference.places, readKept(join(dir, KEPT_FILE)), opts);
+    const audited = auditGazetteer(shipped.places, reference.places, readKept(join(dir, KEPT_FILE)), opts);
+    // An OpenStreetMap file is read as the store reads it: its stations and hospitals are places
+    // of their own there, so none is missing; only the curated rows far from their twins count.
+    const report = osm ? { ...audited, missing: [] } : audited;
     if (json) console.log(JSON.stringify(report, null, 2));
     else print(report, file, opts);
     return report.missing.length > 0 || report.off.some((o) => o.kept === undefined) ? 1 : 0;
@@ -84,4 +88,4 @@ function main(argv: readonly string[]): number {
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));
