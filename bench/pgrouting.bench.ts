@@ -17,8 +17,10 @@ import { mulberry32, pct } from './routing_stats.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ROADS = join(here, '..', '..', 'shared', 'data', 'klang_valley_roads.osm.pbf');
-/** pgRouting reads the whole edge table into a graph for every route: a second or more each, so few pairs. */
-const PAIRS = 30;
+/** Pairs per profile, each routed by both engines. */
+const PAIRS = 60;
+/** Routes sent at once, as a burst of users would. */
+const BURSTS = [32, 60];
 
 if (!existsSync(ROADS)) {
   console.log(`pgrouting: ${ROADS} is missing; nothing measured`);
@@ -107,6 +109,36 @@ try {
       `${profile.padEnd(10)} ${PAIRS} point pairs: embedded p50 ${pct(ours, 50).toFixed(1)} ms, p99 ${pct(ours, 99).toFixed(1)} ms; ` +
         `pgRouting p50 ${pct(theirs, 50).toFixed(0)} ms, p99 ${pct(theirs, 99).toFixed(0)} ms ` +
         `(${(pct(theirs, 50) / pct(ours, 50)).toFixed(0)}× slower at the median); lengths within 0.5% for ${agreed} of ${PAIRS - unrouted} routed pairs, worst ${(worst * 100).toFixed(3)}%; ${unrouted} pairs without a route, ${disagreed} routed by one engine only`,
+    );
+  }
+
+  // Bursts of car routes at once, as /route gets them: each one answered, queued or told "busy".
+  const rand = mulberry32(99);
+  for (const size of BURSTS) {
+    const outcomes = new Map<string, number>();
+    const times: number[] = [];
+    t0 = performance.now();
+    await Promise.all(
+      Array.from({ length: size }, async () => {
+        const a = Math.floor(rand() * graph.nodeCount);
+        const b = Math.floor(rand() * graph.nodeCount);
+        const from = { lat: graph.nodeLat[a] as number, lng: graph.nodeLng[a] as number };
+        const to = { lat: graph.nodeLat[b] as number, lng: graph.nodeLng[b] as number };
+        const started = performance.now();
+        let outcome = 'routed';
+        try {
+          await pgRouter.routeWith(remote, from, to, 'driving');
+        } catch (err) {
+          outcome = err instanceof Error ? err.name : 'thrown';
+        }
+        times.push(performance.now() - started);
+        outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+      }),
+    );
+    times.sort((x, y) => x - y);
+    console.log(
+      `burst of ${size} car routes at once by pgRouting: ${[...outcomes].map(([k, n]) => `${n} ${k}`).join(', ')}; ` +
+        `p50 ${pct(times, 50).toFixed(0)} ms, max ${(times.at(-1) ?? 0).toFixed(0)} ms, all in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
   }
 } finally {

@@ -3,6 +3,7 @@ import { Client } from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseConfig } from '../config.ts';
 import { type Replica, startReplica } from '../replica/replica.ts';
+import { eventually } from '../testing/eventually.ts';
 import { FIXTURE_PLACES } from '../testing/fixture.ts';
 import { startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
 import { buildFixture, gridPoint } from '../testing/roads.ts';
@@ -23,20 +24,6 @@ async function route(base: string): Promise<Answer> {
   });
   const body = (await res.json()) as { code?: string };
   return { status: res.status, code: body.code ?? null, retryAfter: res.headers.get('retry-after') };
-}
-
-/** Polls `check` until it holds, for at most `ms`; the last failure is what the test reports. */
-async function eventually(check: () => Promise<void>, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (err) {
-      if (Date.now() > deadline) throw err;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
 }
 
 /** A replica routing by pgRouting on a PostgreSQL of the test's own, which the cases stop and lock. */

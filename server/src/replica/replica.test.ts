@@ -8,6 +8,7 @@ import type { GeocodeResponse } from '../../../protocol/geocode.ts';
 import { parseConfig, REPO_ROOT } from '../config.ts';
 import { createServer } from '../http/server.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
+import { eventually } from '../testing/eventually.ts';
 import { FIXTURE_PLACES } from '../testing/fixture.ts';
 import { createTestDatabase, startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
 import { type Replica, startReplica } from './replica.ts';
@@ -23,20 +24,6 @@ async function names(base: string, q: string): Promise<{ status: number; names: 
   });
   const body = (await res.json()) as GeocodeResponse;
   return { status: res.status, names: res.status === 200 ? body.features.map((f) => f.properties.name) : [] };
-}
-
-/** Polls `check` until it holds, for at most `ms`; the last failure is what the test reports. */
-async function eventually(check: () => Promise<void>, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (err) {
-      if (Date.now() > deadline) throw err;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
 }
 
 function importFile(url: string, dir: string, name: string, csv: string) {
