@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { TRAVEL_PROFILES } from '../protocol/route.ts';
 import { readRoadGraphFile } from '../server/src/import/road_graph_file.ts';
 import { CsrEngine } from '../server/src/routing/csr_engine.ts';
+import { haversineM } from '../server/src/routing/geo.ts';
 import { type Route, RouteError, Router } from '../server/src/routing/router.ts';
 import { ensurePgRouting, PgRoutingEngine } from '../server/src/store/postgres/pgrouting.ts';
 import { PostgresStore } from '../server/src/store/postgres/store.ts';
@@ -17,8 +18,10 @@ import { mulberry32, pct } from './routing_stats.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ROADS = join(here, '..', '..', 'shared', 'data', 'klang_valley_roads.osm.pbf');
-/** Pairs per profile, each routed by both engines. */
-const PAIRS = 60;
+/** Pairs per profile and kind of pair, each routed by both engines. */
+const PAIRS = 30;
+/** A trip across town: its two ends at most this far apart, in metres. */
+const CITY_M = 5_000;
 /** Routes sent at once, as a burst of users would. */
 const BURSTS = [32, 60];
 
@@ -66,53 +69,89 @@ try {
   const remote = new PgRoutingEngine(store, graph, version);
   const pgRouter = snapOnly;
 
-  for (const [i, profile] of TRAVEL_PROFILES.entries()) {
-    const rand = mulberry32(40 + i);
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    let worst = 0;
-    let agreed = 0;
-    let unrouted = 0;
-    let disagreed = 0;
-    const attempt = async (find: () => Route | Promise<Route>): Promise<Route | null> => {
-      try {
-        return await find();
-      } catch (err) {
-        if (err instanceof RouteError) return null;
-        throw err;
-      }
-    };
-    for (let k = 0; k < PAIRS; k++) {
-      // Points near random junctions, as a picked place near a road is.
-      const a = Math.floor(rand() * graph.nodeCount);
-      const b = Math.floor(rand() * graph.nodeCount);
-      const from = { lat: (graph.nodeLat[a] as number) + 0.0003, lng: graph.nodeLng[a] as number };
-      const to = { lat: graph.nodeLat[b] as number, lng: (graph.nodeLng[b] as number) - 0.0003 };
-      t0 = performance.now();
-      const mine = await attempt(() => router.route(from, to, profile));
-      ours.push(performance.now() - t0);
-      t0 = performance.now();
-      const other = await attempt(() => pgRouter.routeWith(remote, from, to, profile));
-      theirs.push(performance.now() - t0);
-      if (mine === null || other === null) {
-        if ((mine === null) !== (other === null)) disagreed++;
-        unrouted++;
-        continue;
-      }
-      const diff = Math.abs(mine.distanceM - other.distanceM) / Math.max(mine.distanceM, 1e-9);
-      worst = Math.max(worst, diff);
-      if (diff <= 0.005) agreed++;
+  type Point = { lat: number; lng: number };
+  const junction = (n: number): Point => ({
+    lat: graph.nodeLat[n] as number,
+    lng: graph.nodeLng[n] as number,
+  });
+  // Points near random junctions, as a picked place near a road is: anywhere in the valley, a
+  // trip across town, and two points a millimetre apart.
+  const kinds: { name: string; pair: (rand: () => number) => [Point, Point] }[] = [
+    {
+      name: 'valley',
+      pair: (rand) => {
+        const a = junction(Math.floor(rand() * graph.nodeCount));
+        const b = junction(Math.floor(rand() * graph.nodeCount));
+        return [
+          { lat: a.lat + 0.0003, lng: a.lng },
+          { lat: b.lat, lng: b.lng - 0.0003 },
+        ];
+      },
+    },
+    { name: 'town', pair: (rand) => townPair(rand) },
+    {
+      name: '1 mm',
+      pair: (rand) => {
+        const a = junction(Math.floor(rand() * graph.nodeCount));
+        return [
+          { lat: a.lat + 0.0003, lng: a.lng },
+          { lat: a.lat + 0.0003 + 9e-9, lng: a.lng },
+        ];
+      },
+    },
+  ];
+  const townPair = (rand: () => number): [Point, Point] => {
+    const a = junction(Math.floor(rand() * graph.nodeCount));
+    for (;;) {
+      const b = junction(Math.floor(rand() * graph.nodeCount));
+      if (haversineM(a.lat, a.lng, b.lat, b.lng) <= CITY_M) return [a, b];
     }
-    ours.sort((x, y) => x - y);
-    theirs.sort((x, y) => x - y);
-    console.log(
-      `${profile.padEnd(10)} ${PAIRS} point pairs: embedded p50 ${pct(ours, 50).toFixed(1)} ms, p99 ${pct(ours, 99).toFixed(1)} ms; ` +
-        `pgRouting p50 ${pct(theirs, 50).toFixed(0)} ms, p99 ${pct(theirs, 99).toFixed(0)} ms ` +
-        `(${(pct(theirs, 50) / pct(ours, 50)).toFixed(0)}× slower at the median); lengths within 0.5% for ${agreed} of ${PAIRS - unrouted} routed pairs, worst ${(worst * 100).toFixed(3)}%; ${unrouted} pairs without a route, ${disagreed} routed by one engine only`,
-    );
-  }
+  };
 
-  // Bursts of car routes at once, as /route gets them: each one answered, queued or told "busy".
+  for (const [i, profile] of TRAVEL_PROFILES.entries())
+    for (const kind of kinds) {
+      const rand = mulberry32(40 + i);
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      let worst = 0;
+      let agreed = 0;
+      let unrouted = 0;
+      let disagreed = 0;
+      const attempt = async (find: () => Route | Promise<Route>): Promise<Route | null> => {
+        try {
+          return await find();
+        } catch (err) {
+          if (err instanceof RouteError) return null;
+          throw err;
+        }
+      };
+      for (let k = 0; k < PAIRS; k++) {
+        const [from, to] = kind.pair(rand);
+        t0 = performance.now();
+        const mine = await attempt(() => router.route(from, to, profile));
+        ours.push(performance.now() - t0);
+        t0 = performance.now();
+        const other = await attempt(() => pgRouter.routeWith(remote, from, to, profile));
+        theirs.push(performance.now() - t0);
+        if (mine === null || other === null) {
+          if ((mine === null) !== (other === null)) disagreed++;
+          unrouted++;
+          continue;
+        }
+        const diff = Math.abs(mine.distanceM - other.distanceM) / Math.max(mine.distanceM, 1e-9);
+        worst = Math.max(worst, diff);
+        if (diff <= 0.005) agreed++;
+      }
+      ours.sort((x, y) => x - y);
+      theirs.sort((x, y) => x - y);
+      console.log(
+        `${profile.padEnd(10)} ${PAIRS} ${kind.name} pairs: embedded p50 ${pct(ours, 50).toFixed(1)} ms, p99 ${pct(ours, 99).toFixed(1)} ms; ` +
+          `pgRouting p50 ${pct(theirs, 50).toFixed(0)} ms, p99 ${pct(theirs, 99).toFixed(0)} ms ` +
+          `(${(pct(theirs, 50) / pct(ours, 50)).toFixed(0)}× slower at the median); lengths within 0.5% for ${agreed} of ${PAIRS - unrouted} routed pairs, worst ${(worst * 100).toFixed(3)}%; ${unrouted} pairs without a route, ${disagreed} routed by one engine only`,
+      );
+    }
+
+  // Bursts of car routes across town at once, as /route gets them: each one answered, queued or told "busy".
   const rand = mulberry32(99);
   for (const size of BURSTS) {
     const outcomes = new Map<string, number>();
@@ -120,10 +159,7 @@ try {
     t0 = performance.now();
     await Promise.all(
       Array.from({ length: size }, async () => {
-        const a = Math.floor(rand() * graph.nodeCount);
-        const b = Math.floor(rand() * graph.nodeCount);
-        const from = { lat: graph.nodeLat[a] as number, lng: graph.nodeLng[a] as number };
-        const to = { lat: graph.nodeLat[b] as number, lng: graph.nodeLng[b] as number };
+        const [from, to] = townPair(rand);
         const started = performance.now();
         let outcome = 'routed';
         try {
@@ -137,7 +173,7 @@ try {
     );
     times.sort((x, y) => x - y);
     console.log(
-      `burst of ${size} car routes at once by pgRouting: ${[...outcomes].map(([k, n]) => `${n} ${k}`).join(', ')}; ` +
+      `burst of ${size} car routes across town at once by pgRouting: ${[...outcomes].map(([k, n]) => `${n} ${k}`).join(', ')}; ` +
         `p50 ${pct(times, 50).toFixed(0)} ms, max ${(times.at(-1) ?? 0).toFixed(0)} ms, all in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
   }

@@ -24,7 +24,8 @@ function newestInput(): number {
   visit(join(REPO_ROOT, 'vite.config.ts'));
   visit(join(REPO_ROOT, 'protocol'));
   // Vite reads the build's settings from these files too (its envDir is the repository).
-  for (const f of ['.env', '.env.local', '.env.production', '.env.production.local']) visit(join(REPO_ROOT, f));
+  for (const f of ['.env', '.env.local', '.env.production', '.env.production.local'])
+    visit(join(REPO_ROOT, f));
   return newest;
 }
 

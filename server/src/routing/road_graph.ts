@@ -1,3 +1,11 @@
+/** A box in degrees. */
+export interface Bounds {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
 /** Road names as a graph keeps them: each name once, edges holding its index. */
 export class RoadNames {
   readonly names: string[] = [];
@@ -41,6 +49,20 @@ export class RoadGraph {
     readonly edgeName: Int32Array = new Int32Array(edgeFrom.length).fill(-1),
     readonly names: readonly string[] = [],
   ) {}
+
+  /** The box every junction lies in. */
+  bounds(): Bounds {
+    const b = { south: Infinity, north: -Infinity, west: Infinity, east: -Infinity };
+    for (let v = 0; v < this.nodeCount; v++) {
+      const lat = this.nodeLat[v] as number;
+      const lng = this.nodeLng[v] as number;
+      if (lat < b.south) b.south = lat;
+      if (lat > b.north) b.north = lat;
+      if (lng < b.west) b.west = lng;
+      if (lng > b.east) b.east = lng;
+    }
+    return b;
+  }
 
   /** The name of edge e's road, or null where it has none. */
   roadName(e: number): string | null {

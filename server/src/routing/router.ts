@@ -3,7 +3,7 @@ import { CsrEngine } from './csr_engine.ts';
 import { haversineM } from './geo.ts';
 import type { AsyncPathEngine, FoundPath, PathEnd, PathEngine } from './path_engine.ts';
 import { backwardBit, forwardBit, profileIndex, speedMs, WALK_SPEED_MS } from './profiles.ts';
-import type { RoadGraph } from './road_graph.ts';
+import type { Bounds, RoadGraph } from './road_graph.ts';
 import { type Snap, type SnapEnd, Snapper } from './snap.ts';
 import { RouteLine, routeSteps, type Step } from './steps.ts';
 
@@ -33,27 +33,6 @@ export interface Route {
   /** Seconds by the profile on the roads, plus the walks at walking pace. */
   durationS: number;
   steps: Step[];
-}
-
-/** The box the graph's junctions lie in, in degrees. */
-interface Bounds {
-  south: number;
-  north: number;
-  west: number;
-  east: number;
-}
-
-function boundsOf(graph: RoadGraph): Bounds {
-  const b = { south: Infinity, north: -Infinity, west: Infinity, east: -Infinity };
-  for (let v = 0; v < graph.nodeCount; v++) {
-    const lat = graph.nodeLat[v] as number;
-    const lng = graph.nodeLng[v] as number;
-    if (lat < b.south) b.south = lat;
-    if (lat > b.north) b.north = lat;
-    if (lng < b.west) b.west = lng;
-    if (lng > b.east) b.east = lng;
-  }
-  return b;
 }
 
 /** Ends of the edge a snap lies on that a profile may reach from it, or come to it from. */
@@ -111,7 +90,7 @@ export class Router {
     readonly engine: PathEngine | null = new CsrEngine(graph),
   ) {
     this._snapper = new Snapper(graph);
-    this._bounds = boundsOf(graph);
+    this._bounds = graph.bounds();
   }
 
   snap(profile: TravelProfile, point: LatLng, end: SnapEnd = 'start'): Snap | null {

@@ -1,6 +1,6 @@
 import type { TravelProfile } from '../../../../protocol/route.ts';
 import type { AsyncPathEngine, FoundPath, PathEnd } from '../../routing/path_engine.ts';
-import type { RoadGraph } from '../../routing/road_graph.ts';
+import type { Bounds as Box, RoadGraph } from '../../routing/road_graph.ts';
 import { PROFILE_COST_COLUMNS } from './roads.ts';
 import type { PostgresStore } from './store.ts';
 
@@ -26,21 +26,13 @@ export class RouteBusyError extends Error {
   }
 }
 
-/** A box in degrees; null stands for the whole graph. */
-interface Box {
-  south: number;
-  north: number;
-  west: number;
-  east: number;
-}
-
 /**
  * The boxes a route's edges are read from, in turn until one holds a path: the points and the
  * junctions they join the graph at, grown on every side by a share of the box's own size and a
  * few kilometres (detours by expressway run outside the straight line's box), then grown more,
- * then the whole graph.
+ * then the whole graph (null); a box that holds all of `whole` is the whole graph, and ends the list.
  */
-function searchBoxes(points: readonly { lat: number; lng: number }[]): (Box | null)[] {
+function searchBoxes(points: readonly { lat: number; lng: number }[], whole: Box): (Box | null)[] {
   let south = Number.POSITIVE_INFINITY;
   let north = Number.NEGATIVE_INFINITY;
   let west = Number.POSITIVE_INFINITY;
@@ -58,7 +50,15 @@ function searchBoxes(points: readonly { lat: number; lng: number }[]): (Box | nu
     const dLng = dLat / cos;
     return { south: south - dLat, north: north + dLat, west: west - dLng, east: east + dLng };
   };
-  return [grown(Math.max(3_000, spanM * 0.5)), grown(Math.max(15_000, spanM * 2)), null];
+  const boxes: (Box | null)[] = [];
+  for (const padM of [Math.max(2_000, spanM * 0.25), Math.max(10_000, spanM)]) {
+    const b = grown(padM);
+    if (b.south <= whole.south && b.north >= whole.north && b.west <= whole.west && b.east >= whole.east)
+      break;
+    boxes.push(b);
+  }
+  boxes.push(null);
+  return boxes;
 }
 
 /**
@@ -147,6 +147,7 @@ export async function ensurePgRouting(store: PostgresStore): Promise<string> {
 export class PgRoutingEngine implements AsyncPathEngine {
   readonly name = 'pgRouting Dijkstra';
   private readonly _gate = new Gate(CONCURRENT_PATHS, QUEUE_WAIT_MS);
+  private _whole: Box | null = null;
 
   constructor(
     private readonly _store: PostgresStore,
@@ -169,7 +170,8 @@ export class PgRoutingEngine implements AsyncPathEngine {
     if (sources.length === 0 || targets.length === 0) return null;
     const g = this._graph;
     const at = (e: PathEnd) => ({ lat: g.nodeLat[e.node] as number, lng: g.nodeLng[e.node] as number });
-    const boxes = searchBoxes([start, goal, ...sources.map(at), ...targets.map(at)]);
+    this._whole ??= g.bounds();
+    const boxes = searchBoxes([start, goal, ...sources.map(at), ...targets.map(at)], this._whole);
     await this._gate.enter();
     try {
       for (const box of boxes) {
