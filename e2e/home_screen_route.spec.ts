@@ -66,8 +66,9 @@ test('from a picked FROM to a picked TO the route is drawn with its time and len
   await expect(summary).toHaveCount(0);
   await pick(app, 'from', 'Stesen LRT KLCC', 'Stesen LRT KLCC');
 
-  // By car the one-way column sends the route round by the next street: about 910 m.
-  await expect(summary).toHaveText(/^\d+ min · 9[0-2]0 m$/);
+  // By car the one-way column sends the route round by the next street: about 910 m, and 135 m
+  // more for the walks from the station to its street and from the last street into the park.
+  await expect(summary).toHaveText(/^\d+ min · 1\.0 km$/);
   let car = new Set<string>();
   await expect
     .poll(async () => {
@@ -77,8 +78,8 @@ test('from a picked FROM to a picked TO the route is drawn with its time and len
     .toBeGreaterThan(60);
 
   await page.getByRole('button', { name: 'Berjalan kaki' }).tap();
-  // On foot the same column is walked straight down: about 420 m.
-  await expect(summary).toHaveText(/^\d+ min · 4[1-3]0 m$/);
+  // On foot the same column is walked straight down: about 420 m, and the same walks at either end.
+  await expect(summary).toHaveText(/^\d+ min · 5[4-6]0 m$/);
   await expect
     .poll(async () => {
       const foot = await routePixels(app, page);

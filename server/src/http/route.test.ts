@@ -8,7 +8,7 @@ import { REPO_ROOT } from '../config.ts';
 import { Router } from '../routing/router.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import { encodeOsmPbf } from '../testing/osm_pbf.ts';
-import { buildFixture, gridPoint, roadFixture } from '../testing/roads.ts';
+import { buildFixture, gridPoint, type RoadFixture, roadFixture } from '../testing/roads.ts';
 import { startTestServer, TEST_STORE, type TestServer } from '../testing/server.ts';
 
 async function route(base: string, body: unknown): Promise<{ status: number; body: unknown }> {
@@ -182,6 +182,60 @@ describe.runIf(TEST_STORE === 'postgres')('the embedded engine and pgRouting on 
     const [a, b] = await Promise.all([route(embedded.url, body), route(pgrouting.url, body)]);
     expect(a.status).toBeGreaterThanOrEqual(400);
     expect(b).toEqual(a);
+  });
+});
+
+describe.runIf(TEST_STORE === 'postgres')('pgRouting over the roads near a route', () => {
+  // Two junctions 500 m apart, joined by a lane that winds 1.2 km south at a crawl, and by an
+  // expressway that runs 2.5 km north and back: faster, though it leaves the roads near both ends.
+  const fixture: RoadFixture = {
+    nodes: [
+      { id: 1, lat: 3.2, lon: 101.6 },
+      { id: 2, lat: 3.2, lon: 101.6045 },
+      { id: 3, lat: 3.1892, lon: 101.60225 },
+      { id: 4, lat: 3.2225, lon: 101.6 },
+      { id: 5, lat: 3.2225, lon: 101.6045 },
+      { id: 6, lat: 3.2225, lon: 101.599 },
+      { id: 7, lat: 3.2225, lon: 101.6055 },
+    ],
+    ways: [
+      { id: 1, refs: [1, 3, 2], tags: { highway: 'living_street', name: 'Lorong Jauh' } },
+      { id: 2, refs: [1, 4, 5, 2], tags: { highway: 'motorway', name: 'Lebuhraya Pintas' } },
+      // Lanes off the expressway's far corners make junctions of them, so its far stretch is an edge of its own.
+      { id: 3, refs: [4, 6], tags: { highway: 'service' } },
+      { id: 4, refs: [5, 7], tags: { highway: 'service' } },
+    ],
+  };
+  let servers: TestServer[] = [];
+  beforeAll(async () => {
+    servers = await Promise.all(
+      ENGINES.map((engine) =>
+        startTestServer({ roads: buildFixture(fixture), env: { ROUTE_ENGINE: engine } }),
+      ),
+    );
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.close()));
+  });
+
+  it('still finds the fastest way, as the embedded engine does', async () => {
+    // Both ends on the lane, a tenth of the way from either junction.
+    const body = {
+      from: { lat: 3.19892, lng: 101.600225 },
+      to: { lat: 3.19892, lng: 101.604275 },
+      profile: 'driving',
+    };
+    const answers = await Promise.all(servers.map((s) => route(s.url, body)));
+    for (const a of answers) {
+      expect(a.status).toBe(200);
+      // Back along the lane to its junction, the expressway round, and in along the lane again.
+      expect((a.body as RouteResponse).properties.steps?.map((st) => st.road)).toEqual([
+        'Lorong Jauh',
+        'Lebuhraya Pintas',
+        'Lorong Jauh',
+        'Lorong Jauh',
+      ]);
+    }
   });
 });
 

@@ -1,5 +1,7 @@
 import type { TravelProfile } from '../../../../protocol/route.ts';
+import { haversineM } from '../../routing/geo.ts';
 import type { AsyncPathEngine, FoundPath, PathEnd } from '../../routing/path_engine.ts';
+import { topSpeedMs } from '../../routing/profiles.ts';
 import type { Bounds as Box, RoadGraph } from '../../routing/road_graph.ts';
 import { PROFILE_COST_COLUMNS } from './roads.ts';
 import type { PostgresStore } from './store.ts';
@@ -17,6 +19,10 @@ const CONCURRENT_PATHS = 2;
 /** Longest a route waits for its turn before it is answered busy. */
 const QUEUE_WAIT_MS = 3_000;
 const M_PER_DEG_LAT = 111_320;
+/** The first box's margin around a route's ends, at least. */
+const FIRST_MARGIN_M = 2_000;
+/** The box is measured on a flat earth; counting the top speed 1% higher keeps its bound below every real way. */
+const BOX_SPEED_SLACK = 1.01;
 
 /** Too many routes are waiting for pgRouting already: the caller should come back shortly. */
 export class RouteBusyError extends Error {
@@ -27,38 +33,42 @@ export class RouteBusyError extends Error {
 }
 
 /**
- * The boxes a route's edges are read from, in turn until one holds a path: the points and the
- * junctions they join the graph at, grown on every side by a share of the box's own size and a
- * few kilometres (detours by expressway run outside the straight line's box), then grown more,
- * then the whole graph (null); a box that holds all of `whole` is the whole graph, and ends the list.
+ * Boxes around a route's ends: the box of the points (the asked ends and the junctions they join
+ * the graph at), grown on every side by a margin in metres; `covers` says when a box holds the
+ * whole graph, so that reading it whole is as good.
  */
-function searchBoxes(points: readonly { lat: number; lng: number }[], whole: Box): (Box | null)[] {
-  let south = Number.POSITIVE_INFINITY;
-  let north = Number.NEGATIVE_INFINITY;
-  let west = Number.POSITIVE_INFINITY;
-  let east = Number.NEGATIVE_INFINITY;
-  for (const p of points) {
-    south = Math.min(south, p.lat);
-    north = Math.max(north, p.lat);
-    west = Math.min(west, p.lng);
-    east = Math.max(east, p.lng);
+class SearchArea {
+  private readonly _points: Box;
+  private readonly _cos: number;
+  /** The larger side of the points' box, in metres. */
+  readonly spanM: number;
+
+  constructor(
+    points: readonly { lat: number; lng: number }[],
+    private readonly _whole: Box,
+  ) {
+    const b = { south: Infinity, north: -Infinity, west: Infinity, east: -Infinity };
+    for (const p of points) {
+      b.south = Math.min(b.south, p.lat);
+      b.north = Math.max(b.north, p.lat);
+      b.west = Math.min(b.west, p.lng);
+      b.east = Math.max(b.east, p.lng);
+    }
+    this._points = b;
+    this._cos = Math.max(0.01, Math.cos((((b.south + b.north) / 2) * Math.PI) / 180));
+    this.spanM = Math.max((b.north - b.south) * M_PER_DEG_LAT, (b.east - b.west) * M_PER_DEG_LAT * this._cos);
   }
-  const cos = Math.max(0.01, Math.cos((((south + north) / 2) * Math.PI) / 180));
-  const spanM = Math.max((north - south) * M_PER_DEG_LAT, (east - west) * M_PER_DEG_LAT * cos);
-  const grown = (padM: number): Box => {
-    const dLat = padM / M_PER_DEG_LAT;
-    const dLng = dLat / cos;
-    return { south: south - dLat, north: north + dLat, west: west - dLng, east: east + dLng };
-  };
-  const boxes: (Box | null)[] = [];
-  for (const padM of [Math.max(2_000, spanM * 0.25), Math.max(10_000, spanM)]) {
-    const b = grown(padM);
-    if (b.south <= whole.south && b.north >= whole.north && b.west <= whole.west && b.east >= whole.east)
-      break;
-    boxes.push(b);
+
+  /** The points' box grown by `marginM`, or null when that holds the whole graph. */
+  grown(marginM: number): Box | null {
+    const dLat = marginM / M_PER_DEG_LAT;
+    const dLng = dLat / this._cos;
+    const p = this._points;
+    const w = this._whole;
+    const box = { south: p.south - dLat, north: p.north + dLat, west: p.west - dLng, east: p.east + dLng };
+    const all = box.south <= w.south && box.north >= w.north && box.west <= w.west && box.east >= w.east;
+    return all ? null : box;
   }
-  boxes.push(null);
-  return boxes;
 }
 
 /**
@@ -157,8 +167,11 @@ export class PgRoutingEngine implements AsyncPathEngine {
   ) {}
 
   /**
-   * The fastest path over the roads in a box around both ends, grown while none is found. Waits
-   * its turn behind the routes in hand; throws `RouteBusyError` when that takes too long.
+   * The fastest path, read over the roads of a box around both ends: a small box first, and when
+   * the path found there is slower than any way out of the box could be, once more over a box wide
+   * enough to rule every such way out; with no path, wider, then the whole graph. The answer is
+   * the fastest path of the whole graph, as the embedded engine's. Waits its turn behind the
+   * routes in hand; throws `RouteBusyError` when that takes too long.
    */
   async findPath(
     profile: TravelProfile,
@@ -171,14 +184,30 @@ export class PgRoutingEngine implements AsyncPathEngine {
     const g = this._graph;
     const at = (e: PathEnd) => ({ lat: g.nodeLat[e.node] as number, lng: g.nodeLng[e.node] as number });
     this._whole ??= g.bounds();
-    const boxes = searchBoxes([start, goal, ...sources.map(at), ...targets.map(at)], this._whole);
+    const area = new SearchArea([start, goal, ...sources.map(at), ...targets.map(at)], this._whole);
+    // A way that leaves the box runs at least the margin out and back: at the profile's top
+    // speed (a little under, for the flat-earth box), no faster than this many seconds a metre.
+    const perM = 2 / (topSpeedMs(profile) * BOX_SPEED_SLACK);
     await this._gate.enter();
     try {
-      for (const box of boxes) {
+      // A way needs a margin of at least half the crow's flight to be proven fastest, and in
+      // practice (slower roads, bends) about three times that: start there.
+      let margin = Math.max(FIRST_MARGIN_M, 1.5 * haversineM(start.lat, start.lng, goal.lat, goal.lng));
+      let misses = 0;
+      for (;;) {
+        const box = area.grown(margin);
         const found = await this._findIn(profile, sources, targets, box);
-        if (found !== null) return found;
+        if (box === null) return found;
+        if (found !== null) {
+          // No way outside the box can beat this one: it is the fastest of the whole graph.
+          if (found.cost <= margin * perM) return found;
+          // A box wide enough that nothing outside it could: the path found there is the fastest.
+          margin = found.cost / perM + 1;
+        } else {
+          // No path in the box: wider, then the whole graph.
+          margin = ++misses === 1 ? Math.max(10_000, area.spanM) : Number.POSITIVE_INFINITY;
+        }
       }
-      return null;
     } finally {
       this._gate.leave();
     }
