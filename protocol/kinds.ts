@@ -34,6 +34,7 @@ export const VENUE_KINDS = [
   'community_hall',
   'office_tower',
   'building',
+  'housing_estate',
   'sports',
   'place',
 ] as const;
@@ -41,7 +42,7 @@ export const VENUE_KINDS = [
 export type VenueKind = (typeof VENUE_KINDS)[number];
 
 /** Places that only `/geocode` returns. */
-export const PLACE_KINDS = ['road', 'area', 'housing_estate', 'town', 'district', 'landmark'] as const;
+export const PLACE_KINDS = ['road', 'area', 'town', 'district', 'landmark'] as const;
 
 export type PlaceKind = (typeof PLACE_KINDS)[number];
 
@@ -89,6 +90,7 @@ export const VENUE_KIND_LABELS: Readonly<Record<VenueKind, string>> = Object.fre
   community_hall: 'Dewan',
   office_tower: 'Menara Pejabat',
   building: 'Bangunan',
+  housing_estate: 'Kawasan Perumahan',
   sports: 'Sukan',
   place: 'Tempat',
 });

@@ -69,7 +69,7 @@ const POINTS: { tags: Record<string, string>; kind: string | null }[] = [
   { tags: { building: 'yes', amenity: 'school', name: 'Sekolah Contoh' }, kind: 'school' },
   // Estates, areas and settlements.
   { tags: { landuse: 'residential', name: 'Taman Perumahan Contoh' }, kind: 'housing_estate' },
-  { tags: { landuse: 'industrial', name: 'Kawasan Perindustrian Contoh' }, kind: 'area' },
+  { tags: { landuse: 'industrial', name: 'Kawasan Perindustrian Contoh' }, kind: 'place' },
   { tags: { place: 'city', name: 'Bandar Contoh' }, kind: 'town' },
   { tags: { place: 'suburb', name: 'Seksyen Contoh' }, kind: 'area' },
   { tags: { place: 'quarter', name: 'Presint Contoh' }, kind: 'area' },

@@ -80,13 +80,9 @@ const POI_KINDS: Readonly<Record<string, Readonly<Record<string, Kind>>>> = {
   sport: { '*': 'sports' },
   historic: { '*': 'landmark' },
   natural: { water: 'landmark', peak: 'landmark', '*': 'place' },
-  landuse: {
-    residential: 'housing_estate',
-    commercial: 'area',
-    industrial: 'area',
-    retail: 'area',
-    '*': 'place',
-  },
+  // Venues, not areas: a name of an area answered word for word would come before every venue
+  // of that name, and many estates and shop lots are named after the mall or tower beside them.
+  landuse: { residential: 'housing_estate', '*': 'place' },
   office: { government: 'civic', '*': 'building' },
   building: { '*': 'building' },
   barrier: { toll_booth: 'place' },
