@@ -175,7 +175,7 @@ test.describe('quick-destination chips', () => {
   test.describe.configure({ mode: 'parallel' });
   for (const chip of [
     { label: 'KLCC', query: 'Suria KLCC', first: 'Suria KLCC · Pusat Beli-Belah' },
-    { label: 'MASJID NEGRA', query: 'Masjid Negara', first: 'Masjid Negara · Masjid' },
+    { label: 'MASJID NEGARA', query: 'Masjid Negara', first: 'Masjid Negara · Masjid' },
     // The last chip starts off screen: reaching it scrolls the row, not the page.
     {
       label: 'Empire',

@@ -6,11 +6,13 @@ import { HomeScreen } from './screens/home_screen/home_screen.tsx';
 import { Api, defaultApiBase } from './services/api.ts';
 import { MapSettings } from './services/map_settings.ts';
 import { registerOfflineShell } from './services/offline.ts';
-import { type LocationPort, registerPlatform } from './services/platform.ts';
+import { CapacitorShareSheet, type LocationPort, registerPlatform } from './services/platform.ts';
 import { RecentPlaces } from './services/recent_places.ts';
 import { type PreferenceStore, ThemeController } from './services/theme_controller.ts';
 
 export const APP_TITLE = 'RavokMap';
+
+const shareSheet = new CapacitorShareSheet();
 
 export interface RavokMapAppProps {
   api: Api;
@@ -41,6 +43,7 @@ export function RavokMapApp({ api, themeController, location, recents, mapSettin
         api={api}
         themeController={themeController}
         location={location}
+        share={shareSheet}
         {...(recents ? { recents } : {})}
         {...(mapSettings ? { mapSettings } : {})}
       />

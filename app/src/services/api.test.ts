@@ -309,6 +309,63 @@ describe('Api.geocode decoding', () => {
   });
 });
 
+describe('Api.route', () => {
+  const line = (steps: unknown) =>
+    JSON.stringify({
+      type: 'Feature',
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [101.7, 3.15],
+          [101.71, 3.16],
+        ],
+      },
+      properties: {
+        distance_m: 1500,
+        duration_s: 200,
+        profile: 'driving',
+        ...(steps === undefined ? {} : { steps }),
+      },
+    });
+  const from = { lat: 3.15, lng: 101.7 };
+  const to = { lat: 3.16, lng: 101.71 };
+
+  it('gives the steps it can read and leaves out the rest; a server without steps gives none', async () => {
+    answer(
+      200,
+      line([
+        { turn: 'depart', road: 'Jalan Ampang', distance_m: 400 },
+        { turn: 'left', road: '  ', distance_m: 1100 },
+        { turn: 'hop', road: 'Jalan Bogus', distance_m: 5 },
+        { turn: 'right', road: 'Jalan Tun Razak' },
+        { turn: 'arrive', road: null, distance_m: 0 },
+      ]),
+    );
+    const route = await new Api(base, null).route(from, to, 'driving');
+    expect(route.steps).toEqual([
+      { turn: 'depart', road: 'Jalan Ampang', distance_m: 400 },
+      { turn: 'left', road: null, distance_m: 1100 },
+      { turn: 'arrive', road: null, distance_m: 0 },
+    ]);
+    answer(200, line(undefined));
+    expect((await new Api(base, null).route(from, to, 'driving')).steps).toEqual([]);
+  });
+
+  it.each([
+    {
+      body: '{"error":"The point is too far from any road","code":"too_far_from_road"}',
+      code: 'too_far_from_road',
+    },
+    { body: '{"error":"No road connects these two places"}', code: null },
+    { body: '{"error":"x","code":7}', code: null },
+  ])('carries the failure code of $body', async ({ body, code }) => {
+    answer(422, body);
+    const e = await failureOf(new Api(base, null).route(from, to, 'driving'));
+    expect(e).toBeInstanceOf(ApiError);
+    expect((e as ApiError).code).toBe(code);
+  });
+});
+
 describe('Api.load', () => {
   const prefs = (values: Partial<Record<string, string>>) => ({
     get: async (key: string) => values[key] ?? null,

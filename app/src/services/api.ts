@@ -2,7 +2,13 @@
 // tools use it there), so it imports nothing from the DOM, Capacitor or the bundler.
 import type { GeocodeRequest, GeocodeResponse } from '../../../protocol/geocode.ts';
 import type { PopularRequest } from '../../../protocol/popular.ts';
-import type { RouteRequest, TravelProfile } from '../../../protocol/route.ts';
+import {
+  ROUTE_TURNS,
+  type RouteRequest,
+  type RouteStep,
+  type RouteTurn,
+  type TravelProfile,
+} from '../../../protocol/route.ts';
 import type { GeoPoint } from '../geo_point.ts';
 
 /** Any value JSON can carry. */
@@ -45,6 +51,8 @@ export interface RouteInfo {
   readonly coordinates: readonly (readonly [number, number])[];
   readonly distanceM: number;
   readonly durationS: number;
+  /** The roads in travel order with their turns; empty from a server that gives none. */
+  readonly steps: readonly RouteStep[];
 }
 
 /** What the preferences store offers the client: a text by key, or null when never written. */
@@ -65,11 +73,14 @@ export class ApiError extends ApiFailure {
   /** The backend's "error" value (any JSON value but null), or the text "HTTP <status>". */
   readonly value: JsonValue;
   readonly status: number;
+  /** The answer's stable `code` (why it failed), or null when the server gave none. */
+  readonly code: string | null;
 
-  constructor(status: number, value: JsonValue) {
+  constructor(status: number, value: JsonValue, code: string | null = null) {
     super(typeof value === 'string' ? value : JSON.stringify(value));
     this.status = status;
     this.value = value;
+    this.code = code;
   }
 }
 
@@ -212,7 +223,12 @@ export class Api {
 
     if (raw.status < 400) return value;
     const error = isJsonObject(value) ? value.error : undefined;
-    throw new ApiError(raw.status, error === undefined || error === null ? `HTTP ${raw.status}` : error);
+    const code = isJsonObject(value) && typeof value.code === 'string' ? value.code : null;
+    throw new ApiError(
+      raw.status,
+      error === undefined || error === null ? `HTTP ${raw.status}` : error,
+      code,
+    );
   }
 
   private async _post(path: string, request: JsonObject): Promise<JsonObject> {
@@ -335,5 +351,20 @@ function decodeRoute(body: JsonObject): RouteInfo {
     coordinates: Object.freeze(coordinates),
     distanceM: requiredNumber(properties.distance_m, '"distance_m"'),
     durationS: requiredNumber(properties.duration_s, '"duration_s"'),
+    steps: decodeSteps(properties.steps),
   });
+}
+
+const TURNS: ReadonlySet<string> = new Set(ROUTE_TURNS);
+
+/** The route's steps; a step that cannot be read is left out, as the line and its time still hold. */
+function decodeSteps(v: JsonValue | undefined): readonly RouteStep[] {
+  if (!Array.isArray(v)) return Object.freeze([]);
+  const steps = v.flatMap((s): RouteStep[] => {
+    if (!isJsonObject(s) || typeof s.turn !== 'string' || !TURNS.has(s.turn)) return [];
+    if (typeof s.distance_m !== 'number' || !Number.isFinite(s.distance_m)) return [];
+    const road = typeof s.road === 'string' && s.road.trim() !== '' ? s.road : null;
+    return [Object.freeze({ turn: s.turn as RouteTurn, road, distance_m: s.distance_m })];
+  });
+  return Object.freeze(steps);
 }

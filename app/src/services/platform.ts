@@ -1,7 +1,7 @@
 // The thin layer between the app and Capacitor's preferences and location plug-ins. Everything the app
 // needs of the platform goes through the two ports below, so the screen's logic runs in tests with fakes.
 import type { PermissionState } from '@capacitor/core';
-import type { GeolocationPlugin } from '@capacitor/geolocation';
+import type { GeolocationPlugin, Position } from '@capacitor/geolocation';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { PreferenceStore } from './theme_controller.ts';
 
@@ -23,6 +23,11 @@ export interface LocationPort {
   requestPermission(): Promise<LocationPermission>;
   /** One reading, with the platform's own settings. */
   currentPosition(): Promise<LocationFix>;
+  /**
+   * Every new reading from now on, until the returned function is called. A failed reading is told
+   * to `onError`; the watch goes on.
+   */
+  watchPosition(onFix: (fix: LocationFix) => void, onError: (e: unknown) => void): Promise<() => void>;
 }
 
 /** Capacitor's states: 'prompt' may still ask, 'denied' is final, 'granted' holds while in use. */
@@ -78,14 +83,25 @@ export class CapacitorLocation implements LocationPort {
   }
 
   async currentPosition(): Promise<LocationFix> {
-    const p = await this._plugin.getCurrentPosition();
-    return Object.freeze({
-      lat: p.coords.latitude,
-      lng: p.coords.longitude,
-      accuracy: Number.isFinite(p.coords.accuracy) ? p.coords.accuracy : null,
-      timestamp: p.timestamp,
-    });
+    return fixOf(await this._plugin.getCurrentPosition());
   }
+
+  async watchPosition(onFix: (fix: LocationFix) => void, onError: (e: unknown) => void): Promise<() => void> {
+    const id = await this._plugin.watchPosition({}, (p, err: unknown) => {
+      if (p !== null) onFix(fixOf(p));
+      else onError(err);
+    });
+    return () => void this._plugin.clearWatch({ id }).catch(() => undefined);
+  }
+}
+
+function fixOf(p: Position): LocationFix {
+  return Object.freeze({
+    lat: p.coords.latitude,
+    lng: p.coords.longitude,
+    accuracy: Number.isFinite(p.coords.accuracy) ? p.coords.accuracy : null,
+    timestamp: p.timestamp,
+  });
 }
 
 /** A browser's GeolocationPositionError with code PERMISSION_DENIED. */
@@ -115,6 +131,55 @@ export class NoLocation implements LocationPort {
   currentPosition(): Promise<LocationFix> {
     return this._fail();
   }
+  watchPosition(): Promise<() => void> {
+    return this._fail();
+  }
+}
+
+/** What a share hands over. */
+export interface ShareContent {
+  readonly title: string;
+  readonly text: string;
+  readonly url: string;
+}
+
+/** The phone's share sheet; where there is none, the link goes to the clipboard instead. */
+export interface ShareSheet {
+  /** 'cancelled' when the person closed the sheet without choosing. */
+  share(content: ShareContent): Promise<'shared' | 'copied' | 'cancelled'>;
+}
+
+/**
+ * The share plug-in (Web Share in a browser, the system sheet on Android), loaded when first used;
+ * a browser without Web Share copies the link.
+ */
+export class CapacitorShareSheet implements ShareSheet {
+  async share(content: ShareContent): Promise<'shared' | 'copied' | 'cancelled'> {
+    const { Share } = await import('@capacitor/share');
+    if (!(await Share.canShare()).value) {
+      await navigator.clipboard.writeText(content.url);
+      return 'copied';
+    }
+    try {
+      await Share.share({
+        title: content.title,
+        text: content.text,
+        url: content.url,
+        dialogTitle: content.title,
+      });
+      return 'shared';
+    } catch (e) {
+      if (isCancel(e)) return 'cancelled';
+      throw e;
+    }
+  }
+}
+
+/** A sheet closed without a choice: the browser's AbortError, or the plug-in's "canceled" message. */
+function isCancel(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const { name, message } = e as { name?: unknown; message?: unknown };
+  return name === 'AbortError' || (typeof message === 'string' && /cancel/i.test(message));
 }
 
 export interface Platform {

@@ -133,6 +133,7 @@ export const INK_PAIRS: readonly InkPair[] = Object.freeze([
   { what: 'FROM row icon', fg: (t) => t.tertiary, on: 'card', min: GRAPHIC },
   { what: 'TO row icon', fg: (t) => inkOf(t).toIcon, on: 'card', min: GRAPHIC },
   { what: 'search progress', fg: (t) => t.tertiary, on: 'card', min: GRAPHIC },
+  { what: 'route summary icon', fg: (t) => inkOf(t).toIcon, on: 'card', min: GRAPHIC },
   { what: 'search buttons', fg: (_t, bg) => over(WHITE, bg, ACTION_OPACITY), on: 'card', min: GRAPHIC },
   { what: 'suggestion text', fg: (_t, bg) => over(ON_SURFACE, bg), on: 'card', min: TEXT },
   { what: 'field outline', fg: (t) => inkOf(t).fieldOutline, on: 'field', min: GRAPHIC },

@@ -16,7 +16,7 @@ export const QUICK_DESTINATIONS: readonly QuickDestination[] = Object.freeze([
   { label: 'IOI Mall', query: 'IOI City Mall' },
   { label: 'TS Square', query: 'Berjaya Times Square' },
   { label: 'KLIA', query: 'KLIA Terminal 1' },
-  { label: 'MASJID NEGRA', query: 'Masjid Negara' },
+  { label: 'MASJID NEGARA', query: 'Masjid Negara' },
   { label: '1 Utama', query: '1 Utama' },
   { label: 'Empire', query: 'Empire Shopping Gallery' },
 ]);

@@ -14,7 +14,7 @@ import {
 import type { GeoPoint } from '../../geo_point.ts';
 import type { Api, PlaceHit } from '../../services/api.ts';
 import type { MapSettings } from '../../services/map_settings.ts';
-import type { LocationPort } from '../../services/platform.ts';
+import type { LocationPort, ShareSheet } from '../../services/platform.ts';
 import type { ThemeController } from '../../services/theme_controller.ts';
 import { cssColor, cssHex } from '../../theme/color.ts';
 import { inkOf } from '../../theme/ink.ts';
@@ -23,10 +23,10 @@ import { HomeHeader, QuickChips } from './header.tsx';
 import { type ScreenLayout, sameLayout, screenLayout } from './layout.ts';
 import { MessageBarView, Messages } from './message_bar.tsx';
 import { RouteLine } from './route_line.tsx';
-import { HomeRoute, routeSummary } from './route_state.ts';
 import { SearchCard } from './search_card.tsx';
+import { sharedPlace, sharePlace } from './share.ts';
 import type { RecentStore } from './state.ts';
-import { HomeScreenState, headerKey, type Side } from './state.ts';
+import { HomeScreenState, type Side } from './state.ts';
 
 export interface HomeScreenProps {
   api: Api;
@@ -35,6 +35,8 @@ export interface HomeScreenProps {
   /** Where the places picked last are kept; none keeps them for this run only. */
   recents?: RecentStore;
   mapSettings?: MapSettings;
+  /** The phone's share sheet; without one there is no share button. */
+  share?: ShareSheet;
 }
 
 const SAFE_TOP = 'env(safe-area-inset-top, 0px)';
@@ -100,7 +102,8 @@ function useScreenLayout() {
  * locate button near the bottom-right corner. Its state object is made once and outlives every
  * re-render, a theme change included.
  */
-export function HomeScreen({ api, themeController, location, recents, mapSettings }: HomeScreenProps) {
+export function HomeScreen(props: HomeScreenProps) {
+  const { api, themeController, location, recents, mapSettings, share } = props;
   const [messages] = useState(() => new Messages());
   // The map's centre stands in for the position in lookups until there is a fix.
   const map = useRef<MapLibreMap | null>(null);
@@ -118,6 +121,11 @@ export function HomeScreen({ api, themeController, location, recents, mapSetting
   useEffect(() => {
     state.attach();
     return () => state.dispose();
+  }, [state]);
+  // A shared link (…/?to=lat,lng&name=…) opens the app on its place, once.
+  useEffect(() => {
+    const shared = sharedPlace(window.location.search);
+    if (shared !== null) state.openPlace(shared);
   }, [state]);
 
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -149,22 +157,13 @@ export function HomeScreen({ api, themeController, location, recents, mapSetting
   const { layout, refs } = useScreenLayout();
   const fabEdge = inkOf(theme).fabEdge;
 
-  // The route starts at the picked FROM place, else at the user's position.
-  const [route] = useState(() => new HomeRoute(api, messages));
-  useEffect(() => {
-    route.attach();
-    return () => route.dispose();
-  }, [route]);
-  const start = origin ?? me ?? null;
-  const profile = snapshot.profile;
-  useEffect(() => {
-    route.update({ start, dest: dest ?? null, profile, followsPosition: origin === undefined });
-  }, [route, start, dest, profile, origin]);
-  const routed = useSyncExternalStore(route.subscribe, route.getSnapshot);
+  const routed = useSyncExternalStore(state.route.subscribe, state.route.getSnapshot);
 
   const onTap = useCallback((lat: number, lng: number) => state.onMapTap(lat, lng), [state]);
   const onSearch = useCallback((side: Side) => void state.search(side), [state]);
   const onPick = useCallback((side: Side, hit: PlaceHit) => state.onPick(side, hit), [state]);
+  const onClear = useCallback((side: Side) => state.clear(side), [state]);
+  const onSwap = useCallback(() => state.swap(), [state]);
 
   return (
     <Box
@@ -176,9 +175,9 @@ export function HomeScreen({ api, themeController, location, recents, mapSetting
         <LazyMap3D
           theme={theme}
           me={me}
+          accuracy={position?.accuracy ?? null}
           dest={dest}
           route={routed.route?.coordinates}
-          fitRoute={routed.fitCount}
           origin={origin}
           camera={snapshot.camera}
           free={layout.free}
@@ -227,7 +226,6 @@ export function HomeScreen({ api, themeController, location, recents, mapSetting
             }}
           >
             <HomeHeader
-              key={headerKey(snapshot.position)}
               theme={theme}
               themeController={themeController}
               mapSettings={mapSettings}
@@ -265,8 +263,22 @@ export function HomeScreen({ api, themeController, location, recents, mapSetting
               fromHits={snapshot.fromHits}
               toHits={snapshot.toHits}
               onPick={onPick}
+              onClear={onClear}
             />
-            {routed.route !== null && <RouteLine theme={theme} text={routeSummary(routed.route)} />}
+            {(chosen !== null || from !== null) && (
+              <RouteLine
+                theme={theme}
+                route={routed.route}
+                pending={routed.pending}
+                dest={chosen?.label ?? null}
+                onSwap={onSwap}
+                onShare={
+                  share !== undefined && chosen !== null
+                    ? () => void sharePlace(share, api.base, chosen, messages)
+                    : undefined
+                }
+              />
+            )}
             <Box sx={{ height: '6px', flex: 'none' }} />
             <QuickChips theme={theme} onChip={(query) => state.onChip(query)} />
           </Box>

@@ -2,7 +2,19 @@ import { describe, expect, it } from 'vitest';
 import type { TravelProfile } from '../../../../protocol/route.ts';
 import type { GeoPoint } from '../../geo_point.ts';
 import { ApiError, type RouteInfo } from '../../services/api.ts';
-import { HomeRoute, MSG_ROUTE_FAILED, MSG_ROUTE_NONE, type RouteApi, routeSummary } from './route_state.ts';
+import {
+  arrivalText,
+  HomeRoute,
+  MSG_ROUTE_FAILED,
+  MSG_ROUTE_FAR,
+  MSG_ROUTE_LOADING,
+  MSG_ROUTE_NONE,
+  MSG_ROUTE_NOT_CONNECTED,
+  MSG_ROUTE_OUTSIDE,
+  type RouteApi,
+  routeSummary,
+  stepText,
+} from './route_state.ts';
 
 class Deferred<T> {
   resolve!: (v: T) => void;
@@ -32,6 +44,7 @@ function info(distanceM: number, durationS: number): RouteInfo {
     ],
     distanceM,
     durationS,
+    steps: [],
   };
 }
 
@@ -125,8 +138,21 @@ describe('HomeRoute', () => {
   });
 
   it.each<[string, unknown, string[]]>([
-    ['no road between them', new ApiError(422, 'No road connects these two places'), [MSG_ROUTE_NONE]],
-    ['no road network on the server', new ApiError(404, 'No road network is loaded'), []],
+    ['outside the road data', new ApiError(422, 'outside', 'outside_road_data'), [MSG_ROUTE_OUTSIDE]],
+    [
+      'no road between them',
+      new ApiError(422, 'No road connects', 'not_connected'),
+      [MSG_ROUTE_NOT_CONNECTED],
+    ],
+    ['an end far from any road', new ApiError(422, 'too far', 'too_far_from_road'), [MSG_ROUTE_FAR]],
+    ['roads still loading', new ApiError(503, 'loading', 'road_network_loading'), [MSG_ROUTE_LOADING]],
+    ['no road network on the server', new ApiError(404, 'No road network', 'no_road_network'), []],
+    [
+      'a 422 from a server without codes',
+      new ApiError(422, 'No road connects these two places'),
+      [MSG_ROUTE_NONE],
+    ],
+    ['a 404 from a server without codes', new ApiError(404, 'No road network is loaded'), []],
     ['a server fault', new ApiError(500, 'Something went wrong'), [MSG_ROUTE_FAILED]],
     ['no answer', new TypeError('fetch failed'), [MSG_ROUTE_FAILED]],
   ])('on %s shows no route, and says so when it is worth saying', async (_what, error, said) => {
@@ -139,6 +165,22 @@ describe('HomeRoute', () => {
     await tick();
     expect(route.snapshot.route).toBeNull();
     expect(messages).toEqual(said);
+  });
+
+  it('is pending from the ask until an answer or a failure, but not while a moving start is asked again', async () => {
+    const { api, route } = setUp();
+    route.update({ start: HOME, dest: KLCC, profile: 'driving', followsPosition: true });
+    expect(route.snapshot.pending).toBe(true);
+    api.asked[0]?.answer.resolve(info(1200, 200));
+    await tick();
+    expect(route.snapshot.pending).toBe(false);
+    route.update({ start: SENTRAL, dest: KLCC, profile: 'driving', followsPosition: true });
+    expect(route.snapshot.pending).toBe(false);
+    route.update({ start: SENTRAL, dest: KLCC, profile: 'foot', followsPosition: true });
+    expect(route.snapshot.pending).toBe(true);
+    api.asked[2]?.answer.reject(new ApiError(500, 'x'));
+    await tick();
+    expect(route.snapshot.pending).toBe(false);
   });
 
   it('changes nothing and says nothing once the screen is gone', async () => {
@@ -159,5 +201,21 @@ describe('routeSummary', () => {
     [42_300, 4_000, '1 jam 7 min · 42.3 km'],
   ])('%d m in %d s reads "%s"', (m, s, text) => {
     expect(routeSummary(info(m, s))).toBe(text);
+  });
+});
+
+describe('arrival and steps', () => {
+  it('gives the arrival on a 24-hour clock, across midnight too', () => {
+    expect(arrivalText(info(1000, 25 * 60), new Date(2026, 0, 5, 14, 7, 10))).toBe('Tiba 14:32');
+    expect(arrivalText(info(1000, 40 * 60), new Date(2026, 0, 5, 23, 45))).toBe('Tiba 00:25');
+  });
+
+  it.each([
+    [{ turn: 'depart', road: 'Jalan Ampang', distance_m: 340 }, 'Mula di Jalan Ampang · 340 m'],
+    [{ turn: 'left', road: 'Jalan Tun Razak', distance_m: 1234 }, 'Belok kiri ke Jalan Tun Razak · 1.2 km'],
+    [{ turn: 'slight_right', road: null, distance_m: 85 }, 'Condong ke kanan ke jalan tanpa nama · 90 m'],
+    [{ turn: 'arrive', road: 'Jalan Ampang', distance_m: 0 }, 'Tiba'],
+  ] as const)('reads %o as "%s"', (step, text) => {
+    expect(stepText(step)).toBe(text);
   });
 });

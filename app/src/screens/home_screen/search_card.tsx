@@ -1,10 +1,12 @@
 import ArrowForward from '@mui/icons-material/ArrowForward';
+import Close from '@mui/icons-material/Close';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import Search from '@mui/icons-material/Search';
 import TripOrigin from '@mui/icons-material/TripOrigin';
 import Box from '@mui/material/Box';
 import FormControl from '@mui/material/FormControl';
 import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import {
@@ -121,6 +123,8 @@ export interface SearchCardProps {
   readonly near?: GeoPoint | null;
   /** The highlighted row, or null. */
   readonly active?: number | null;
+  /** A field's clear button: the field and its end of the trip are emptied. */
+  readonly onClear?: (side: Side) => void;
 }
 
 interface SearchRowProps {
@@ -140,6 +144,8 @@ interface SearchRowProps {
   readonly active: number | null;
   /** True while this side's suggestions are shown. */
   readonly listed: boolean;
+  readonly onClear: ((side: Side) => void) | undefined;
+  readonly clearName: string;
 }
 
 /**
@@ -148,7 +154,7 @@ interface SearchRowProps {
  */
 function SearchRow(props: SearchRowProps) {
   const { side, ctrl, hints, icon, button, buttonName, actionKey, onSearch, busy, theme, keys } = props;
-  const { active, listed } = props;
+  const { active, listed, onClear, clearName } = props;
   const text = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot);
   const [input, setInput] = useState<HTMLInputElement | null>(null);
   const hint = useFittingHint(input, hints);
@@ -224,6 +230,24 @@ function SearchRow(props: SearchRowProps) {
           onBlur={onBlur}
           onKeyDown={onKeyDown}
           inputRef={setInput}
+          endAdornment={
+            onClear !== undefined && text !== '' ? (
+              <InputAdornment position="end" sx={{ position: 'relative', zIndex: 1 }}>
+                <IconButton
+                  aria-label={clearName}
+                  edge="end"
+                  onClick={() => {
+                    onClear(side);
+                    // The focus stays in the field, ready for the new place.
+                    input?.focus();
+                  }}
+                  sx={{ width: 36, height: 36 }}
+                >
+                  <Close sx={{ fontSize: 18 }} />
+                </IconButton>
+              </InputAdornment>
+            ) : undefined
+          }
           inputProps={{
             'aria-label': name,
             'aria-controls': listed ? suggestionListId(side) : undefined,
@@ -308,6 +332,8 @@ export function SearchCard(props: SearchCardProps) {
         buttonName="Cari titik mula"
         actionKey="search"
         onSearch={onSearch}
+        onClear={props.onClear}
+        clearName="Kosongkan titik mula"
       />
       <SearchRow
         side="to"
@@ -323,6 +349,8 @@ export function SearchCard(props: SearchCardProps) {
         buttonName="Cari destinasi"
         actionKey="go"
         onSearch={onSearch}
+        onClear={props.onClear}
+        clearName="Kosongkan destinasi"
       />
       {hits.length > 0 && SuggestionList !== null && (
         <SuggestionList

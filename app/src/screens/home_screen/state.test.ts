@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { TravelProfile } from '../../../../protocol/route.ts';
 import type { GeoPoint } from '../../geo_point.ts';
 import {
   ApiError,
@@ -7,16 +8,19 @@ import {
   type PlaceHit,
   type PopularVenue,
   placeHit,
+  type RouteInfo,
 } from '../../services/api.ts';
 import type { LocationFix, LocationPermission, LocationPort } from '../../services/platform.ts';
 import { QUICK_DESTINATIONS } from './destinations.ts';
 import {
   type Delay,
   HomeScreenState,
-  headerKey,
+  MSG_LOCATION_FAILED,
+  MSG_LOCATION_REFUSED,
   MSG_SERVER_FAILED,
   MSG_SERVER_UNREACHABLE,
   notFoundMessage,
+  pinLabel,
   type RecentStore,
   type SearchApi,
 } from './state.ts';
@@ -77,6 +81,15 @@ class FakeLocation implements LocationPort {
     if (this.fix instanceof Error) throw this.fix;
     return this.fix;
   }
+  /** The running watch's listener, which the test calls with each new fix; null when none runs. */
+  onFix: ((fix: LocationFix) => void) | null = null;
+  async watchPosition(onFix: (fix: LocationFix) => void): Promise<() => void> {
+    this.asked.push('watch');
+    this.onFix = onFix;
+    return () => {
+      this.onFix = null;
+    };
+  }
 }
 
 function fixAt(lat: number, lng: number): LocationFix {
@@ -121,23 +134,24 @@ describe('search', () => {
     await tick();
     expect(api.calls.length > 0).toBe(runs);
     if (!runs) {
-      expect(messages).toEqual(['Benarkan lokasi (GPS) untuk navigasi · Izinkan lokasi']);
+      expect(messages).toEqual([MSG_LOCATION_REFUSED]);
       expect(notifications()).toBe(before);
     }
   });
 
-  it('geocodes first and asks for venues only once geocoding has ended, with the trimmed query', async () => {
+  it('asks for places and venues at once, with the trimmed query, and waits for both', async () => {
     const api = new FakeApi();
     const { state } = screen(api);
     state.toCtrl.text = '  KLCC ';
     const done = state.search('to');
     await tick();
-    expect(api.calls).toEqual(['geocode:KLCC']);
-    api.geocodes[0]?.reject(new ApiError(500, 'down'));
-    await tick();
     expect(api.calls).toEqual(['geocode:KLCC', 'popular:KLCC']);
     api.venues[0]?.resolve([]);
+    await tick();
+    expect(state.snapshot.busy).toBe('to');
+    api.geocodes[0]?.resolve([klcc]);
     await done;
+    expect(state.snapshot).toMatchObject({ busy: null, toHits: [klcc] });
   });
 
   it.each([
@@ -228,15 +242,15 @@ describe('search', () => {
       message: notFoundMessage('Jalan Xyz'),
     },
     {
-      what: 'the network is down: unreachable, and venues are not asked for',
-      api: answering(new TypeError('fetch failed'), []),
-      calls: ['geocode'],
+      what: 'the network is down: unreachable',
+      api: answering(new TypeError('fetch failed'), new TypeError('fetch failed')),
+      calls: ['geocode', 'popular'],
       message: MSG_SERVER_UNREACHABLE,
     },
     {
-      what: 'no answer in time: unreachable, and venues are not asked for',
-      api: answering(new ApiTimeoutError(20_000), []),
-      calls: ['geocode'],
+      what: 'no answer in time: unreachable',
+      api: answering(new ApiTimeoutError(20_000), new ApiTimeoutError(20_000)),
+      calls: ['geocode', 'popular'],
       message: MSG_SERVER_UNREACHABLE,
     },
     {
@@ -284,7 +298,9 @@ describe('search', () => {
     expect(notFoundMessage('a')).toBe(
       'Tiada lokasi dijumpai untuk \u0022a\u0022 \u2014 cuba nama jalan/kawasan \u00b7 Try a road or area name',
     );
-    expect(MSG_SERVER_UNREACHABLE).toBe("Pelayan tidak dapat dihubungi \u00b7 Can't reach the server");
+    expect(MSG_SERVER_UNREACHABLE).toBe(
+      "Tiada sambungan ke pelayan: semak internet anda dan cuba lagi \u00b7 Can't reach the server: check your connection and try again",
+    );
   });
 
   it('reports any other failure as "Cari gagal: " and its text', async () => {
@@ -352,8 +368,7 @@ describe('search', () => {
     expect(state.snapshot.busy).toBe('to');
     await tick();
     api.geocodes[1]?.resolve([klcc]);
-    await tick();
-    api.venues[0]?.resolve([]);
+    api.venues[1]?.resolve([]);
     await to;
     expect(state.snapshot.toHits).toEqual([klcc]);
     expect(state.snapshot.fromHits).toEqual([]);
@@ -361,8 +376,7 @@ describe('search', () => {
 
     // The older FROM search ends last: its answer is stale and changes nothing.
     api.geocodes[0]?.resolve([ampang]);
-    await tick();
-    api.venues[1]?.resolve([]);
+    api.venues[0]?.resolve([]);
     await from;
     expect(state.snapshot.toHits).toEqual([klcc]);
     expect(state.snapshot.fromHits).toEqual([]);
@@ -377,13 +391,13 @@ describe('search', () => {
     const again = state.search('to');
     expect(again).toBe(first);
     await tick();
-    expect(api.calls).toEqual(['geocode:KLCC']);
+    expect(api.calls).toEqual(['geocode:KLCC', 'popular:KLCC']);
     state.fromCtrl.text = 'KLCC';
     void state.search('from');
     state.toCtrl.text = 'KLCC';
     void state.search('to');
     await tick();
-    expect(api.calls).toEqual(['geocode:KLCC', 'geocode:KLCC', 'geocode:KLCC']);
+    expect(api.calls.filter((c) => c === 'geocode:KLCC')).toHaveLength(3);
   });
 
   it('changes nothing and shows nothing when the screen is gone before the answer', async () => {
@@ -415,13 +429,13 @@ describe('picking a destination', () => {
     return s;
   }
 
-  it('a FROM pick becomes the origin, empties the FROM list and keeps the typed text', async () => {
+  it('a FROM pick becomes the origin, empties the FROM list and names the place in its field', async () => {
     const { state } = await withHits('from');
     state.onPick('from', ampang);
     expect(state.snapshot.fromHits).toEqual([]);
     expect(state.snapshot.origin).toBe(ampang);
     expect(state.snapshot.dest).toBeNull();
-    expect(state.fromCtrl.text).toBe('KL typed');
+    expect(state.fromCtrl.text).toBe(ampang.label);
   });
 
   it("asks the map to show a pick, framed with the trip's other end; a map tap asks nothing", async () => {
@@ -454,24 +468,23 @@ describe('picking a destination', () => {
     expect(api.calls).toEqual([]);
     expect(messages).toEqual([]);
     expect(state.snapshot.camera).toEqual({ reason: 'pick', target: { lat: 3.13761, lng: 101.6869 } });
-    state.toCtrl.text = 'Pin 3.13761, 101.68690 Sentul';
+    state.toCtrl.text = `${pinLabel(3.13761, 101.6869)} Sentul`;
     void state.search('to');
     await tick();
-    expect(api.calls).toEqual(['geocode:Pin 3.13761, 101.68690 Sentul']);
+    expect(api.calls[0]).toBe(`geocode:${pinLabel(3.13761, 101.6869)} Sentul`);
   });
 
-  it('a TO pick becomes the destination, empties the TO list and keeps the typed text', async () => {
+  it('a TO pick becomes the destination, empties the TO list and names the place in its field', async () => {
     const { state } = await withHits('to');
     state.onPick('to', ampang);
     expect(state.snapshot.dest).toBe(ampang);
     expect(state.snapshot.toHits).toEqual([]);
-    expect(state.toCtrl.text).toBe('KL typed');
+    expect(state.toCtrl.text).toBe(ampang.label);
   });
 
   it.each([
-    { lat: 3.139, lng: 101.6869, label: 'Pin 3.13900, 101.68690' },
-    { lat: -33.868820123, lng: -151.2092955, label: 'Pin -33.86882, -151.20930' },
-    { lat: 3.000004, lng: -0.000004, label: 'Pin 3.00000, -0.00000' },
+    { lat: 3.139, lng: 101.6869, label: 'Titik di peta (3.1390, 101.6869)' },
+    { lat: -33.868820123, lng: -151.2092955, label: 'Titik di peta (-33.8688, -151.2093)' },
   ])('a map tap at ($lat, $lng) pins "$label" into TO', async ({ lat, lng, label }) => {
     const api = new FakeApi();
     const { state } = screen(api);
@@ -482,13 +495,14 @@ describe('picking a destination', () => {
     expect(api.calls).toEqual([]);
   });
 
-  it('a map tap empties the TO list but leaves FROM suggestions', async () => {
-    const to = await withHits('to');
-    to.state.onMapTap(3.1, 101.7);
-    expect(to.state.snapshot.toHits).toEqual([]);
-    const from = await withHits('from');
-    from.state.onMapTap(3.1, 101.7);
-    expect(from.state.snapshot.fromHits).toEqual([klcc, ampang]);
+  it.each(['from', 'to'] as const)('a map tap with the %s list open only closes it', async (side) => {
+    const { state } = await withHits(side);
+    state.onMapTap(3.1, 101.7);
+    expect(state.snapshot).toMatchObject({ fromHits: [], toHits: [], dest: null, origin: null });
+    expect(state.toCtrl.text).toBe(side === 'to' ? 'KL typed' : '');
+    // The next tap, with nothing open, drops the pin.
+    state.onMapTap(3.1, 101.7);
+    expect(state.snapshot.dest?.label).toBe(pinLabel(3.1, 101.7));
   });
 
   it('a chip puts its full query into TO and searches it', async () => {
@@ -498,8 +512,8 @@ describe('picking a destination', () => {
     state.onChip(chip?.query ?? '');
     expect(state.toCtrl.text).toBe('Suria KLCC');
     await tick();
-    expect(api.calls).toEqual(['geocode:Suria KLCC']);
-    expect(QUICK_DESTINATIONS.find((c) => c.label === 'MASJID NEGRA')?.query).toBe('Masjid Negara');
+    expect(api.calls).toEqual(['geocode:Suria KLCC', 'popular:Suria KLCC']);
+    expect(QUICK_DESTINATIONS.find((c) => c.label === 'MASJID NEGARA')?.query).toBe('Masjid Negara');
   });
 
   it('keeps the chosen travel profile', () => {
@@ -516,35 +530,35 @@ describe('gps', () => {
       what: 'granted while in use',
       permission: 'whileInUse',
       answer: 'denied',
-      asked: ['check', 'position'],
+      asked: ['check', 'position', 'watch'],
     },
-    { what: 'granted always', permission: 'always', answer: 'denied', asked: ['check', 'position'] },
+    { what: 'granted always', permission: 'always', answer: 'denied', asked: ['check', 'position', 'watch'] },
     {
       what: 'granted on asking',
       permission: 'denied',
       answer: 'whileInUse',
-      asked: ['check', 'request', 'position'],
+      asked: ['check', 'request', 'position', 'watch'],
     },
     {
       what: 'refused on asking',
       permission: 'denied',
       answer: 'denied',
       asked: ['check', 'request'],
-      message: 'Benarkan lokasi (GPS) untuk navigasi · Izinkan lokasi',
+      message: MSG_LOCATION_REFUSED,
     },
     {
       what: 'refused forever on asking',
       permission: 'denied',
       answer: 'deniedForever',
       asked: ['check', 'request'],
-      message: 'Benarkan lokasi (GPS) untuk navigasi · Izinkan lokasi',
+      message: MSG_LOCATION_REFUSED,
     },
     {
       what: 'denied forever, without asking',
       permission: 'deniedForever',
       answer: 'whileInUse',
       asked: ['check'],
-      message: 'Benarkan lokasi (GPS) untuk navigasi · Izinkan lokasi',
+      message: MSG_LOCATION_REFUSED,
     },
   ] as const)('at start, $what', async ({ permission, answer, asked, ...rest }) => {
     const location = new FakeLocation(permission, answer, fixAt(3.15, 101.7));
@@ -565,7 +579,7 @@ describe('gps', () => {
     location.permission = new Error('no service');
     await state.gps();
     expect(state.snapshot.position).toEqual(fixAt(3.15, 101.7));
-    expect(messages).toEqual(['GPS tidak tersedia · Lokasi gagal', 'GPS tidak tersedia · Lokasi gagal']);
+    expect(messages).toEqual([MSG_LOCATION_FAILED, MSG_LOCATION_FAILED]);
   });
 
   it('drops a fix and its messages once the screen is gone', async () => {
@@ -607,14 +621,6 @@ describe('gps', () => {
     location.fix = fixAt(3.15, 101.7);
     await state.locate();
     expect(state.snapshot.camera).toEqual({ reason: 'recentre', target: { lat: 3.15, lng: 101.7 } });
-  });
-
-  it('gives the header a key that changes only with the coordinates', () => {
-    expect(headerKey(null)).toBe('gps-refresh-none');
-    expect(headerKey(fixAt(3.1390000000000002, 101.6869))).toBe('gps-refresh-3.1390000000000002,101.6869');
-    expect(headerKey({ ...fixAt(3.1, 101.6), timestamp: 99, accuracy: 1 })).toBe(
-      headerKey(fixAt(3.1, 101.6)),
-    );
   });
 });
 
@@ -874,6 +880,7 @@ describe('places picked last', () => {
     state.showRecents('to');
     expect(state.snapshot.toHits).toEqual([]);
     state.toCtrl.text = '';
+    state.fromCtrl.text = '';
     state.showRecents('from');
     expect(state.snapshot.fromHits).toEqual([ampang, mid, klcc]);
     state.clearRecents();
@@ -881,5 +888,182 @@ describe('places picked last', () => {
     expect(store.saved.at(-1)).toEqual([]);
     state.showRecents('to');
     expect(state.snapshot.toHits).toEqual([]);
+  });
+});
+
+describe('the trip', () => {
+  const HOME = fixAt(3.15, 101.7);
+  const NAMED = [
+    ['klcc', klcc],
+    ['ampang', ampang],
+    ['home', HOME],
+  ] as const;
+  const name = (p: { lat: number; lng: number }) =>
+    NAMED.find(([, q]) => q.lat === p.lat && q.lng === p.lng)?.[0] ?? `${p.lat},${p.lng}`;
+
+  /** A screen with a fix at HOME whose routes answer at once with a two-point line; asks are logged. */
+  async function trip() {
+    const asked: string[] = [];
+    const api = {
+      ...answering([], []),
+      route: (from: GeoPoint, to: GeoPoint, profile: TravelProfile): Promise<RouteInfo> => {
+        asked.push(`${name(from)}>${name(to)}${profile === 'driving' ? '' : ` ${profile}`}`);
+        return Promise.resolve({
+          coordinates: [
+            [from.lng, from.lat],
+            [to.lng, to.lat],
+          ],
+          distanceM: 1000,
+          durationS: 120,
+          steps: [],
+        });
+      },
+    };
+    const location = new FakeLocation('whileInUse', 'denied', HOME);
+    const { state } = screen(api, location);
+    await tick();
+    return { state, asked, location };
+  }
+
+  type Trip = Awaited<ReturnType<typeof trip>>;
+  const CASES: readonly {
+    name: string;
+    act: (t: Trip) => void;
+    origin: string | null;
+    dest: string | null;
+    fields: [string, string];
+    asked: string[];
+  }[] = [
+    {
+      name: 'a TO pick routes from the position',
+      act: ({ state }) => state.onPick('to', klcc),
+      origin: null,
+      dest: 'klcc',
+      fields: ['', klcc.label],
+      asked: ['home>klcc'],
+    },
+    {
+      name: 'a FROM pick then routes from there',
+      act: ({ state }) => {
+        state.onPick('to', klcc);
+        state.onPick('from', ampang);
+      },
+      origin: 'ampang',
+      dest: 'klcc',
+      fields: [ampang.label, klcc.label],
+      asked: ['home>klcc', 'ampang>klcc'],
+    },
+    {
+      name: 'clearing TO ends the trip',
+      act: ({ state }) => {
+        state.onPick('to', klcc);
+        state.clear('to');
+      },
+      origin: null,
+      dest: null,
+      fields: ['', ''],
+      asked: ['home>klcc'],
+    },
+    {
+      name: 'emptying TO by hand ends the trip too; the next pick routes afresh',
+      act: ({ state }) => {
+        state.onPick('from', ampang);
+        state.onPick('to', klcc);
+        state.toCtrl.text = '';
+        state.typed('to');
+        state.clear('from');
+        state.onPick('to', klcc);
+      },
+      origin: null,
+      dest: 'klcc',
+      fields: ['', klcc.label],
+      asked: ['ampang>klcc', 'home>klcc'],
+    },
+    {
+      name: 'emptying FROM goes back to the position',
+      act: ({ state }) => {
+        state.onPick('from', ampang);
+        state.onPick('to', klcc);
+        state.fromCtrl.text = '';
+        state.typed('from');
+      },
+      origin: null,
+      dest: 'klcc',
+      fields: ['', klcc.label],
+      asked: ['ampang>klcc', 'home>klcc'],
+    },
+    {
+      name: 'swap turns a trip between two places round',
+      act: ({ state }) => {
+        state.onPick('from', ampang);
+        state.onPick('to', klcc);
+        state.swap();
+      },
+      origin: 'klcc',
+      dest: 'ampang',
+      fields: [klcc.label, ampang.label],
+      asked: ['ampang>klcc', 'klcc>ampang'],
+    },
+    {
+      name: 'swap of a trip from the position comes back to it, and a second swap follows it again',
+      act: ({ state }) => {
+        state.onPick('to', klcc);
+        state.swap();
+        expect(state.snapshot.dest?.label).toBe('Lokasi saya');
+        state.swap();
+      },
+      origin: null,
+      dest: 'klcc',
+      fields: ['', klcc.label],
+      asked: ['home>klcc', 'klcc>home', 'home>klcc'],
+    },
+    {
+      name: 'a profile change asks again for the same places',
+      act: ({ state }) => {
+        state.onPick('to', klcc);
+        state.pickProfile('foot');
+      },
+      origin: null,
+      dest: 'klcc',
+      fields: ['', klcc.label],
+      asked: ['home>klcc', 'home>klcc foot'],
+    },
+    {
+      name: 'the position moving asks again from where it is now',
+      act: ({ state, location }) => {
+        state.onPick('to', klcc);
+        location.onFix?.(fixAt(3.151, 101.701));
+      },
+      origin: null,
+      dest: 'klcc',
+      fields: ['', klcc.label],
+      asked: ['home>klcc', '3.151,101.701>klcc'],
+    },
+  ];
+
+  it.each(CASES)('$name', async (c) => {
+    const t = await trip();
+    c.act(t);
+    await tick();
+    const s = t.state.snapshot;
+    expect([s.origin && name(s.origin), s.dest && name(s.dest)]).toEqual([c.origin, c.dest]);
+    expect([t.state.fromCtrl.text, t.state.toCtrl.text]).toEqual(c.fields);
+    expect(t.asked).toEqual(c.asked);
+    expect(t.state.route.snapshot.route === null).toBe(c.dest === null);
+  });
+
+  it('a route frames itself when it comes, but not for a tapped point or a moving position', async () => {
+    const t = await trip();
+    t.state.onPick('to', klcc);
+    await tick();
+    expect(t.state.snapshot.camera).toMatchObject({ reason: 'route' });
+    t.location.onFix?.(fixAt(3.151, 101.701));
+    await tick();
+    expect(t.state.snapshot.camera).toMatchObject({ reason: 'follow' });
+    t.state.clear('to');
+    t.state.onMapTap(3.16, 101.72);
+    await tick();
+    expect(t.asked.at(-1)).toBe('3.151,101.701>3.16,101.72');
+    expect(t.state.snapshot.camera).toMatchObject({ reason: 'follow' });
   });
 });

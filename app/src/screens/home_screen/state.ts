@@ -7,6 +7,8 @@ import { isUnreachable, type PlaceHit, type PopularVenue, placeHit } from '../..
 import type { LocationFix, LocationPort } from '../../services/platform.ts';
 import { withRecent } from '../../services/recent_places.ts';
 import type { CameraRequest } from '../../widgets/map3d/camera_rule.ts';
+import { routeBounds, routePts } from '../../widgets/map3d/route_layers.ts';
+import { HomeRoute, type RouteApi } from './route_state.ts';
 import { TextController } from './text_controller.ts';
 
 /** Which field a search or a pick is for. Anything but "from" means the TO field. */
@@ -53,7 +55,8 @@ export interface MessageBar {
 
 /** The screen's current inputs, re-made by the view on every render (a theme change among them). */
 export interface HomeScreenInputs {
-  api: SearchApi;
+  /** A client without `route` never routes (the screen still searches and picks). */
+  api: SearchApi & Partial<RouteApi>;
   /** The centre of the map as it is now, asked for when there is no GPS fix; null before the map is made. */
   mapCentre?: () => GeoPoint | null;
 }
@@ -80,11 +83,14 @@ export interface HomeSnapshot {
   readonly camera: CameraRequest | null;
 }
 
-export const MSG_LOCATION_REFUSED = 'Benarkan lokasi (GPS) untuk navigasi · Izinkan lokasi';
-export const MSG_LOCATION_FAILED = 'GPS tidak tersedia · Lokasi gagal';
+export const MSG_LOCATION_REFUSED =
+  'Lokasi tidak dibenarkan: benarkan lokasi untuk aplikasi ini dalam tetapan, atau pilih titik mula · Location refused: allow it in settings, or pick a FROM place';
+export const MSG_LOCATION_FAILED =
+  'Lokasi anda tidak dapat dibaca: hidupkan GPS, atau pilih titik mula · Your position could not be read: turn on GPS, or pick a FROM place';
 export const MSG_SEARCH_FAILED = 'Cari gagal: ';
 /** Every lookup of a search failed to reach the backend (network down, no answer in time). */
-export const MSG_SERVER_UNREACHABLE = "Pelayan tidak dapat dihubungi · Can't reach the server";
+export const MSG_SERVER_UNREACHABLE =
+  "Tiada sambungan ke pelayan: semak internet anda dan cuba lagi · Can't reach the server: check your connection and try again";
 /** The backend answered, but with an error or an answer that could not be read. */
 export const MSG_SERVER_FAILED = 'Pelayan bermasalah, cuba lagi · The server had a problem, try again';
 
@@ -92,15 +98,13 @@ export function notFoundMessage(query: string): string {
   return `Tiada lokasi dijumpai untuk "${query}" — cuba nama jalan/kawasan · Try a road or area name`;
 }
 
-/** The label of a map-tap destination: "Pin " and both coordinates to 5 decimals. */
+/** The label of a map-tap destination: said as a point on the map, then where it is, to 4 decimals. */
 export function pinLabel(lat: number, lng: number): string {
-  return `Pin ${lat.toFixed(5)}, ${lng.toFixed(5)}`;
+  return `Titik di peta (${lat.toFixed(4)}, ${lng.toFixed(4)})`;
 }
 
-/** The header's identity key: changes exactly when the position's coordinates change. */
-export function headerKey(position: LocationFix | null): string {
-  return `gps-refresh-${position === null ? 'none' : `${position.lat},${position.lng}`}`;
-}
+/** The label of the person's own position when it becomes the far end of a swapped trip. */
+export const MY_POSITION_LABEL = 'Lokasi saya';
 
 function pointOf(p: { readonly lat: number; readonly lng: number }): GeoPoint {
   return { lat: p.lat, lng: p.lng };
@@ -140,6 +144,9 @@ interface RunningSearch {
 
 const NO_HITS: readonly PlaceHit[] = Object.freeze([]);
 
+/** The fields whose change may change the route. */
+const TRIP_FIELDS = ['origin', 'dest', 'position', 'profile'] as const;
+
 export class HomeScreenState {
   readonly fromCtrl = new TextController();
   readonly toCtrl = new TextController();
@@ -163,12 +170,20 @@ export class HomeScreenState {
   /** Counts searches; only the newest one's answer is applied. */
   private _searches = 0;
   private _running: RunningSearch | null = null;
+  /** The position as a destination, made by turning round a trip from the position. */
+  private _mine: PlaceHit | null = null;
   /** The destination a map tap made, while it is the destination. */
   private _pin: PlaceHit | null = null;
   /** Stops the lookup that typing has scheduled, if one is pending. */
   private _cancelTyping: () => void = () => {};
   private readonly _recents: RecentStore | null;
   private readonly _delay: Delay;
+  private _watching = false;
+  /** Ends the position watch once it runs. */
+  private _stopWatch: (() => void) | null = null;
+  private _fitted = 0;
+  /** The route of the trip; asked for again whenever its start, destination or profile changes. */
+  readonly route: HomeRoute;
 
   constructor(
     /** The current inputs; the view replaces them at every render. */
@@ -179,6 +194,33 @@ export class HomeScreenState {
   ) {
     this._recents = services.recents ?? null;
     this._delay = services.delay ?? realDelay;
+    this.route = new HomeRoute(
+      {
+        route: (from, to, profile) => {
+          const api = this.widget.api;
+          return api.route === undefined
+            ? Promise.reject(new Error('no routing'))
+            : api.route(from, to, profile);
+        },
+      },
+      _messages,
+    );
+    this.route.subscribe(() => this._routeArrived());
+  }
+
+  /** A route for a new start or destination frames itself, unless its end is a tapped point in view. */
+  private _routeArrived(): void {
+    const { route, fitCount } = this.route.snapshot;
+    if (fitCount === this._fitted) return;
+    this._fitted = fitCount;
+    if (route === null || route.coordinates.length < 2 || this._snapshot.dest === this._pin) return;
+    const [[west, south], [east, north]] = routeBounds(routePts(route.coordinates));
+    const camera: CameraRequest = {
+      reason: 'route',
+      target: { lat: south, lng: west },
+      keep: { lat: north, lng: east },
+    };
+    this._update({ camera });
   }
 
   get snapshot(): HomeSnapshot {
@@ -200,7 +242,11 @@ export class HomeScreenState {
   /** The screen is on show: locate the user once, without waiting. */
   attach(): void {
     this._shown = true;
-    if (this._started) return;
+    this.route.attach();
+    if (this._started) {
+      if (this._snapshot.position !== null) void this._watch();
+      return;
+    }
     this._started = true;
     void this.gps();
     void this._loadRecents();
@@ -218,12 +264,30 @@ export class HomeScreenState {
   /** The screen is gone: work still running changes nothing and shows nothing when it ends. */
   dispose(): void {
     this._shown = false;
+    this.route.dispose();
+    this._watching = false;
+    this._stopWatch?.();
+    this._stopWatch = null;
   }
 
-  /** One state update: all changes at once, then one notification. */
+  /** One state update: all changes at once, then one notification; a changed trip asks for its route. */
   private _update(change: Partial<HomeSnapshot>): void {
-    this._snapshot = Object.freeze({ ...this._snapshot, ...change });
+    const old = this._snapshot;
+    this._snapshot = Object.freeze({ ...old, ...change });
+    if (TRIP_FIELDS.some((f) => this._snapshot[f] !== old[f])) this._askRoute();
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The trip's route: from the picked FROM place, else from the position, to the destination. */
+  private _askRoute(): void {
+    const { origin, dest, position, profile } = this._snapshot;
+    const start = origin ?? position;
+    this.route.update({
+      start: start === null ? null : pointOf(start),
+      dest: dest === null ? null : pointOf(dest),
+      profile,
+      followsPosition: origin === null,
+    });
   }
 
   /** Reads the position once; the first fix of the run asks the map to show it. */
@@ -255,8 +319,30 @@ export class HomeScreenState {
       this._update(
         first === null ? { position } : { position, camera: { reason: first, target: pointOf(position) } },
       );
+      await this._watch();
     } catch {
       this._snack(MSG_LOCATION_FAILED);
+    }
+  }
+
+  /** Follows the position from the first fix on: the dot moves, and the camera keeps it in view. */
+  private async _watch(): Promise<void> {
+    if (this._watching) return;
+    this._watching = true;
+    try {
+      const stop = await this._location.watchPosition(
+        (position) => {
+          if (!this._watching || !this._shown) return;
+          this._update({ position, camera: { reason: 'follow', target: pointOf(position) } });
+        },
+        // A lost reading leaves the last position on show; the next one moves it again.
+        () => undefined,
+      );
+      if (this._watching) this._stopWatch = stop;
+      else stop();
+    } catch {
+      // Without a watch the position is still read again on each press of the locate button.
+      this._watching = false;
     }
   }
 
@@ -326,8 +412,44 @@ export class HomeScreenState {
     }
     this._searches++;
     this._running = null;
-    if (query === '') this.showRecents(side);
-    else this._closeList();
+    if (query === '') {
+      this._endOf(side);
+      this.showRecents(side);
+    } else this._closeList();
+  }
+
+  /** An emptied TO means no destination; an emptied FROM means the trip starts at the position. */
+  private _endOf(side: Side): void {
+    if (side === 'to') {
+      this._pin = null;
+      if (this._snapshot.dest !== null) this._update({ dest: null });
+    } else if (this._snapshot.origin !== null) this._update({ origin: null });
+  }
+
+  /** The field's clear button: its text, its place and its list go; the focus stays for typing anew. */
+  clear(side: Side): void {
+    this.dismiss();
+    (side === 'from' ? this.fromCtrl : this.toCtrl).text = '';
+    this._endOf(side);
+  }
+
+  /**
+   * Turns the trip round. A trip from the position goes back to where the position is now; one back
+   * to the position starts from the position again (and follows it). With no position known the TO
+   * field is left with the FROM field's words.
+   */
+  swap(): void {
+    this.dismiss();
+    const { origin, dest, position } = this._snapshot;
+    const mine = position === null ? null : placeHit(MY_POSITION_LABEL, position.lat, position.lng, false);
+    const back = origin ?? mine;
+    const ahead = dest !== null && dest === this._mine ? null : dest;
+    const fromText = ahead === null ? (dest === null ? this.toCtrl.text : '') : ahead.label;
+    this.toCtrl.text = back?.label ?? this.fromCtrl.text;
+    this.fromCtrl.text = fromText;
+    this._pin = null;
+    this._mine = origin === null ? mine : null;
+    this._update({ origin: ahead, dest: back });
   }
 
   /** An empty field got the focus: its list offers the places picked last, when there are any. */
@@ -395,16 +517,13 @@ export class HomeScreenState {
     try {
       const api = this.widget.api;
       const near = this._near();
-      // Both lookups put nearer places first when they know where the person is.
+      // Both at once, nearer places first when it is known where the person is: on a slow link the
+      // wait is the longer of the two, not their sum.
       const at = near ?? undefined;
-      const places = await lookup(() => api.geocode(query, at));
-      // A backend that could not be reached once will not be reached a moment later either.
-      const skipVenues = !places.ok && isUnreachable(places.error);
-      const venues: Lookup<PopularVenue> = skipVenues
-        ? places.ok
-          ? { ok: true, value: [] }
-          : places
-        : await lookup(() => api.popularVenues(query, at));
+      const [places, venues] = await Promise.all([
+        lookup(() => api.geocode(query, at)),
+        lookup<PopularVenue>(() => api.popularVenues(query, at)),
+      ]);
       const found = venues.ok ? venues.value : [];
       const result: readonly PlaceHit[] = Object.freeze(
         found.length > 0
@@ -446,10 +565,13 @@ export class HomeScreenState {
     this._dropTyping();
     const { origin, dest, position } = this._snapshot;
     const closed = { active: null, hitsAre: 'found' } as const;
+    // The field names the place picked, not the words typed to find it.
+    (side === 'from' ? this.fromCtrl : this.toCtrl).text = hit.label;
     if (side === 'from') {
       const keep = dest ?? null;
       this._update({ fromHits: NO_HITS, origin: hit, camera: pickRequest(hit, keep), ...closed });
     } else {
+      this._pin = null;
       const keep = origin ?? position;
       const recents = withRecent(this._snapshot.recents, hit);
       this._update({ toHits: NO_HITS, dest: hit, camera: pickRequest(hit, keep), recents, ...closed });
@@ -466,13 +588,28 @@ export class HomeScreenState {
     }
   }
 
+  /**
+   * A tap on the map. While a list is open (or a lookup is on its way to open one) the tap only closes
+   * it; otherwise the tapped point becomes the destination, and the camera stays: the user is looking
+   * at it.
+   */
   onMapTap(lat: number, lng: number): void {
+    const s = this._snapshot;
+    const listOpen = s.fromHits.length > 0 || s.toHits.length > 0 || s.busy !== null;
+    if (listOpen || this._running !== null) {
+      this.dismiss();
+      return;
+    }
     this._dropTyping();
     const dest = placeHit(pinLabel(lat, lng), lat, lng, false);
     this._pin = dest;
-    // The camera stays: the user is looking at the point they tapped.
     this._update({ dest, toHits: NO_HITS });
     this.toCtrl.text = dest.label;
+  }
+
+  /** A shared link opened the app on a place: it is the destination, shown as a pick is. */
+  openPlace(hit: PlaceHit): void {
+    this.onPick('to', hit);
   }
 
   onChip(query: string): void {

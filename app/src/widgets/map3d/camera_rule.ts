@@ -24,8 +24,11 @@ export const NO_INSETS: Insets = Object.freeze({ top: 0, right: 0, bottom: 0, le
  * - `first-fix`: the first position after start; centre it unless the user has moved the map.
  * - `recentre`: a fresh position the user asked for; centre it, never turning the map.
  * - `locate`: the locate button; centre the position, or turn north-up when it is centred already.
+ * - `follow`: the position moved; bring it back into view, unless the user has moved the map.
+ * - `route`: a route came; `target` and `keep` are opposite corners of its bounds, framed together
+ *   unless both are in view already.
  */
-export type CameraReason = 'pick' | 'first-fix' | 'recentre' | 'locate';
+export type CameraReason = 'pick' | 'first-fix' | 'recentre' | 'locate' | 'follow' | 'route';
 
 /** What the map's owner asks of the camera. Each request is a new object, applied once. */
 export interface CameraRequest {
@@ -68,6 +71,8 @@ export const CENTRED_PX = 16;
 export const FIT_MIN_ZOOM = 13;
 /** ... and never closer than this, for two places a street apart. */
 export const FIT_MAX_ZOOM = 17;
+/** A route is framed whole down to this zoom (the valley from end to end). */
+const MIN_FIT_ZOOM = 6;
 
 interface Rect {
   readonly left: number;
@@ -160,6 +165,19 @@ export function decideCamera(
     case 'recentre':
       if ((reason === 'first-fix' && view.userMoved) || (centred && view.zoom >= SHOW_ZOOM)) return null;
       return moveTo(target, view, zoom, view.bearing);
+    case 'follow':
+      if (view.userMoved || (inside(target, comfortableArea(view)) && view.zoom >= SHOW_ZOOM)) return null;
+      return moveTo(target, view, zoom, view.bearing);
+    case 'route': {
+      const area = comfortableArea(view);
+      const other = keep ?? target;
+      if (inside(target, area) && inside(other, area)) return null;
+      const fit = fitZoom(target, other, view);
+      const mid = { x: (target.x + other.x) / 2, y: (target.y + other.y) / 2 };
+      // However long the route, all of it; never closer than two places a street apart need.
+      const z = fit === null ? zoom : Math.min(Math.max(fit, MIN_FIT_ZOOM), FIT_MAX_ZOOM);
+      return moveTo(mid, view, z, view.bearing);
+    }
     case 'locate':
       if (centred && view.zoom >= SHOW_ZOOM) {
         return view.bearing === 0 ? null : moveTo(target, view, view.zoom, 0);

@@ -10,22 +10,13 @@ import { type MapSettings, RASTER_ONLY } from '../../services/map_settings.ts';
 import { type Argb, cssColor, cssHex } from '../../theme/color.ts';
 import { inkOf } from '../../theme/ink.ts';
 import type { MyTheme } from '../../theme/my_theme.ts';
-import {
-  type CameraRequest,
-  decideCamera,
-  EASE_MS,
-  EDGE_MARGIN,
-  FIT_MAX_ZOOM,
-  type Insets,
-  NO_INSETS,
-  TOP_CLEARANCE,
-} from './camera_rule.ts';
+import { type CameraRequest, decideCamera, type Insets, NO_INSETS } from './camera_rule.ts';
 import { attachGestures } from './gestures.ts';
 import { MapHud, NorthUpButton } from './map_hud.tsx';
 import { mapPalette } from './map_palette.ts';
 import { styleFor, styleKey, swapStyle, useMapSettings } from './map_style.ts';
-import { useMarker, useMarkerElement, usePositionDot } from './markers.ts';
-import { routeBounds, routePts, syncRoute } from './route_layers.ts';
+import { useAccuracyRing, useMarker, useMarkerElement, usePositionDot } from './markers.ts';
+import { routePts, syncRoute } from './route_layers.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
 // Start the map's workers now, while React is still rendering, rather than when the map is made.
@@ -49,6 +40,8 @@ export interface Map3DProps {
   readonly theme: MyTheme;
   /** The user's position: the dot, and the camera's start when known at the first render. */
   readonly me?: GeoPoint;
+  /** How far off `me` may be, in metres: drawn as a ring round the dot. */
+  readonly accuracy?: number | null;
   /** Pairs of [longitude, latitude]; drawn only with two or more. */
   readonly route?: readonly (readonly number[])[];
   readonly dest?: GeoPoint;
@@ -63,14 +56,12 @@ export interface Map3DProps {
   readonly free?: Insets;
   /** False while the owner's controls need the bottom-left corner (the attribution steps aside). */
   readonly attribution?: boolean;
-  /** Turn of the badge's compass, in degrees clockwise. */
+  /** Turn of the badge's compass, in degrees clockwise, on top of the map's own turn. */
   readonly heading: number;
   /** Told of every single tap, latitude first. */
   readonly onTap: (lat: number, lng: number) => void;
   /** Handed the MapLibre map once its style has loaded (tests and tools read the camera). */
   readonly onMapReady?: (map: maplibregl.Map) => void;
-  /** Each new value fits the camera to `route` once (the owner bumps it when a route first arrives). */
-  readonly fitRoute?: number;
   /** Which map to draw (the server's own or the raster tiles); without it, the raster tiles. */
   readonly mapSettings?: MapSettings;
 }
@@ -175,6 +166,14 @@ export function Map3D(props: Map3DProps) {
     swapStyle(map, wantedStyle.current.make());
   }, [map, shownStyle]);
 
+  const ringEl = useMarkerElement('accuracy', { borderRadius: '50%', boxSizing: 'border-box', zIndex: '0' });
+  useEffect(() => {
+    Object.assign(ringEl.style, {
+      backgroundColor: cssColor(DOT_CORE, 0.12),
+      border: `1.5px solid ${cssColor(DOT_CORE, 0.45)}`,
+    });
+  }, [ringEl]);
+  useAccuracyRing(map, ringEl, me, props.accuracy);
   usePositionDot(map, me, { size: DOT_BOX, core: DOT_CORE, halo: theme.tertiary });
 
   // Above the dot whatever order they arrive in; the box turns about its anchor, the tip, so the
@@ -191,6 +190,8 @@ export function Map3D(props: Map3DProps) {
   const camera = props.camera ?? null;
   useEffect(() => {
     if (!map || camera === null) return;
+    // Asking to see oneself hands the camera back to following the position.
+    if (camera.reason === 'locate') userMoved.current = false;
     const canvas = map.getCanvas();
     const at = (p: GeoPoint) => map.project([p.lng, p.lat]);
     const move = decideCamera(
@@ -242,37 +243,13 @@ export function Map3D(props: Map3DProps) {
     syncRoute(map, routePts(latest.current.route ?? NO_ROUTE), theme, changed);
   }, [map, routeKey, theme]);
 
-  const fitRoute = props.fitRoute ?? 0;
-  const fittedRoute = useRef(0);
-  useEffect(() => {
-    if (!map || fitRoute === fittedRoute.current || routeKey === '') return;
-    const pts = routePts(latest.current.route ?? NO_ROUTE);
-    if (pts.length < 2) return;
-    fittedRoute.current = fitRoute;
-    // The whole route in the part of the view the screen's controls leave free, with the pin's
-    // height clear at the top, as the camera rules keep picked places.
-    const { width, height } = map.getContainer().getBoundingClientRect();
-    const f = latest.current.free ?? NO_INSETS;
-    const padding = {
-      top: f.top + TOP_CLEARANCE,
-      bottom: f.bottom + EDGE_MARGIN,
-      left: f.left + EDGE_MARGIN,
-      right: f.right + EDGE_MARGIN,
-    };
-    // A view too small for those margins gets the route across all of it.
-    const roomy = width - padding.left - padding.right > 40 && height - padding.top - padding.bottom > 40;
-    map.fitBounds(routeBounds(pts), {
-      padding: roomy ? padding : 0,
-      maxZoom: FIT_MAX_ZOOM,
-      duration: EASE_MS,
-    });
-  }, [map, fitRoute, routeKey]);
-
   const pinEdge = settings?.source === 'own' ? mapPalette(theme).pinEdge : inkOf(theme).pinEdge;
   return (
     <Box
       sx={{
         position: 'relative',
+        // Its own stacking order: the markers stay below whatever the owner lays over the map.
+        zIndex: 0,
         width: '100%',
         height: '100%',
         overflow: 'hidden',
@@ -295,7 +272,7 @@ export function Map3D(props: Map3DProps) {
       }}
     >
       <div ref={containerRef} data-map3d="map" style={{ position: 'absolute', inset: 0 }} />
-      <MapHud theme={theme} free={free} viewSize={viewSize} heading={heading} />
+      <MapHud theme={theme} free={free} viewSize={viewSize} heading={heading - bearing} />
       {bearing !== 0 && map && (
         <NorthUpButton
           theme={theme}

@@ -106,3 +106,36 @@ export function usePositionDot(map: maplibregl.Map | null, me: GeoPoint | undefi
     [],
   );
 }
+
+/** Metres across one CSS pixel at `lat` and `zoom` (MapLibre's world is 512 pixels wide at zoom 0). */
+export function metresPerPixel(lat: number, zoom: number): number {
+  return (40_075_016.686 * Math.cos((lat * Math.PI) / 180)) / (512 * 2 ** zoom);
+}
+
+/**
+ * The position's accuracy as a ring of that radius on the ground, under the dot; it grows and
+ * shrinks with the zoom. None while the accuracy is unknown.
+ */
+export function useAccuracyRing(
+  map: maplibregl.Map | null,
+  el: HTMLElement,
+  me: GeoPoint | undefined,
+  accuracy: number | null | undefined,
+): void {
+  const shown = me !== undefined && accuracy !== null && accuracy !== undefined && accuracy > 0;
+  useMarker(map, el, shown ? me : undefined);
+  useEffect(() => {
+    if (!map || !shown || me === undefined) return;
+    const size = () => {
+      const px = Math.max(0, (2 * (accuracy ?? 0)) / metresPerPixel(me.lat, map.getZoom()));
+      el.style.width = `${px}px`;
+      el.style.height = `${px}px`;
+      el.dataset.radiusM = String(Math.round(accuracy ?? 0));
+    };
+    size();
+    map.on('zoom', size);
+    return () => {
+      map.off('zoom', size);
+    };
+  }, [map, el, me, accuracy, shown]);
+}
