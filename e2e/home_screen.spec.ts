@@ -2,13 +2,22 @@ import type { Page } from '@playwright/test';
 import { inkOf } from '../app/src/theme/ink.ts';
 import { MyTheme } from '../app/src/theme/my_theme.ts';
 import { failingChunk } from './support/failing_chunk.ts';
-import { expect, expectClearOfControls, expectOwnCentre, PHONE, rgbText, test } from './support/home/app.ts';
+import {
+  centreOf,
+  expect,
+  expectClearOfControls,
+  expectOwnCentre,
+  PHONE,
+  rgbText,
+  test,
+} from './support/home/app.ts';
 
 test.use(PHONE);
 
 const VIEW = PHONE.viewport;
 const theme = (id: string) => MyTheme.byId(id);
-const MSG_REFUSED = 'Benarkan lokasi (GPS) untuk navigasi · Izinkan lokasi';
+const MSG_REFUSED =
+  'Lokasi tidak dibenarkan: benarkan lokasi untuk aplikasi ini dalam tetapan, atau pilih titik mula · Location refused: allow it in settings, or pick a FROM place';
 
 /** What a theme change must restyle, read in one go so that all of it is from the same frame. */
 async function themedColours(page: Page) {
@@ -252,43 +261,44 @@ test.describe('GPS allowed', () => {
   const here = { latitude: 3.1445, longitude: 101.6951 };
   test.use({ geolocation: here, permissions: ['geolocation'] });
 
-  test('the first fix brings the dot into view; a new fix from the locate button moves it there and re-creates the header', async ({
+  test('the first fix brings the dot into view; as the position moves the dot and its accuracy ring follow, the header stays', async ({
     app,
     page,
     context,
   }) => {
+    await context.setGeolocation({ ...here, accuracy: 30 });
     await app.open();
     await expect(app.dot).toHaveCount(1);
     await expectClearOfControls(page, app.dot);
     const header = await page.locator('header').elementHandle();
     if (!header) throw new Error('no header');
+    const ring = page.locator('[data-map3d="accuracy"]');
+    await expect(ring).toHaveCount(1);
 
-    // Some 1.7 km south-west: far off the view at street level.
-    const there = { latitude: 3.1363, longitude: 101.6812 };
-    await context.setGeolocation(there);
-    // The new fix puts the dot off the view for the camera's short ease back onto it: every place the
-    // map gives the dot is recorded, since a look at its box now and then can fall before or after.
-    await app.dot.evaluate((el) => {
-      const at = (t: string) => Number(/translate\((-?[\d.]+)px/.exec(t)?.[1]);
-      const seen = [at(el.style.transform)];
-      (window as unknown as { dotXs: number[] }).dotXs = seen;
-      new MutationObserver(() => seen.push(at(el.style.transform))).observe(el, {
-        attributes: true,
-        attributeFilter: ['style'],
-      });
+    // About 100 m north, still well in view: the dot moves up the screen and the map stays.
+    const before = await centreOf(app.dot);
+    await context.setGeolocation({
+      latitude: here.latitude + 0.0009,
+      longitude: here.longitude,
+      accuracy: 40,
     });
-    await app.locate.tap();
-    await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const [first = 0, ...later] = (window as unknown as { dotXs: number[] }).dotXs;
-          return Math.max(0, ...later.map((x) => Math.abs(x - first)));
-        }),
-      )
-      .toBeGreaterThanOrEqual(0.5);
+    await expect(ring).toHaveAttribute('data-radius-m', '40');
+    await expect.poll(async () => before.y - (await centreOf(app.dot)).y).toBeGreaterThan(20);
+    const small = (await ring.boundingBox())?.width ?? 0;
+    await context.setGeolocation({
+      latitude: here.latitude + 0.0009,
+      longitude: here.longitude,
+      accuracy: 80,
+    });
+    await expect(ring).toHaveAttribute('data-radius-m', '80');
+    // The ring is drawn to scale: twice the accuracy, twice as wide.
+    expect(((await ring.boundingBox())?.width ?? 0) / small).toBeCloseTo(2, 1);
+
+    // Some 1.7 km south-west, far off the view at street level: the camera follows it there.
+    await context.setGeolocation({ latitude: 3.1363, longitude: 101.6812, accuracy: 20 });
+    await expect(ring).toHaveAttribute('data-radius-m', '20');
     await expectClearOfControls(page, app.dot);
-    expect(await header.evaluate((el) => el.isConnected)).toBe(false);
-    await expect(page.locator('header')).toHaveCount(1);
+    expect(await header.evaluate((el) => el.isConnected)).toBe(true);
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 
@@ -380,7 +390,7 @@ test('a new message takes the place of the one on show; a tap elsewhere leaves i
     await expect(bar).toHaveCount(1);
   }
   await page.touchscreen.tap(200, 600);
-  await expect(app.to).toHaveValue(/^Pin /);
+  await expect(app.to).toHaveValue(/^Titik di peta /);
   await expect(bar).toHaveText(notFound('Tempat Lain'));
   // Four seconds on show, then the exit.
   await expect(bar).toHaveCount(0, { timeout: 6000 });

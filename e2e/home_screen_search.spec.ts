@@ -20,7 +20,8 @@ test.use(PHONE);
 
 const VIEW = PHONE.viewport;
 const SURIA_KLCC = { lat: 3.158, lng: 101.7117 };
-const UNREACHABLE = "Pelayan tidak dapat dihubungi · Can't reach the server";
+const UNREACHABLE =
+  "Tiada sambungan ke pelayan: semak internet anda dan cuba lagi · Can't reach the server: check your connection and try again";
 const NOT_FOUND = (q: string) =>
   `Tiada lokasi dijumpai untuk "${q}" — cuba nama jalan/kawasan · Try a road or area name`;
 
@@ -53,7 +54,7 @@ async function expectPinShows(app: HomeApp, p: { lat: number; lng: number }): Pr
   await expectClearOfControls(app.page, app.pin);
   const tip = await tipOf(app.pin);
   await app.page.touchscreen.tap(tip.x, tip.y);
-  await expect(app.to).toHaveValue(/^Pin /);
+  await expect(app.to).toHaveValue(/^Titik di peta /);
   const pinned = parsePin(await app.to.inputValue());
   // One pixel at zoom 15 or more is under 5 m, some 4e-5 degrees.
   expect(Math.abs((pinned?.lat ?? 0) - p.lat)).toBeLessThan(1e-4);
@@ -84,7 +85,8 @@ test.describe('a TO search', () => {
 
       await app.rows.first().tap();
       await expect(app.rows).toHaveCount(0);
-      await expect(app.to).toHaveValue('KLCC');
+      // The field names the place picked, not the words typed.
+      await expect(app.to).toHaveValue('Suria KLCC · Pusat Beli-Belah');
       // Suria KLCC lies some 1,800 px below the opening view: the camera brings it into view.
       await expectPinShows(app, SURIA_KLCC);
     });
@@ -109,13 +111,13 @@ test.describe('a TO search', () => {
     // Jalur Gemilang's tertiary: the FROM side's colour.
     await expect(places.first()).toHaveCSS('color', rgbText(0xffff5a5a));
 
-    // A FROM pick closes the list and marks the start with its own ring, not the pin; texts as typed.
+    // A FROM pick closes the list and marks the start with its own ring, not the pin; the field names it.
     await app.rows.first().tap();
     await expect(app.rows).toHaveCount(0);
     await expect(app.pin).toHaveCount(0);
     await expect(app.origin).toHaveCount(1);
     await expectClearOfControls(page, app.origin);
-    await expect(app.from).toHaveValue('Petaling');
+    await expect(app.from).toHaveValue('Petaling Jaya');
     await expect(app.to).toHaveValue('KLCC');
   });
 
@@ -200,7 +202,7 @@ test.describe('quick-destination chips', () => {
   }
 });
 
-test('a tap on the map just below the chips pins that point into TO and empties the TO list', async ({
+test('a tap on the map with the list open only closes it; the next one pins that point into TO', async ({
   app,
   page,
 }) => {
@@ -213,9 +215,14 @@ test('a tap on the map just below the chips pins that point into TO and empties 
   if (!chips) throw new Error('no chip row');
   const at = { x: 150, y: chips.y + chips.height + 12 };
   await page.touchscreen.tap(at.x, at.y);
-
-  await expect(app.to).toHaveValue(/^Pin /);
   await expect(app.rows).toHaveCount(0);
+  await expect(app.to).toHaveValue('KLCC');
+  await expect(app.pin).toHaveCount(0);
+
+  // Taps further apart than a double tap.
+  await page.waitForTimeout(400);
+  await page.touchscreen.tap(at.x, at.y);
+  await expect(app.to).toHaveValue(/^Titik di peta /);
   const pin = parsePin(await app.to.inputValue());
   const want = unproject(CITY_CAMERA, VIEW, at.x, at.y);
   expect(pin).not.toBeNull();

@@ -184,9 +184,9 @@ export function unproject(
   return { lat, lng };
 }
 
-/** Reads "Pin <lat>, <lng>" back into numbers; null for any other text. */
+/** Reads "Titik di peta (<lat>, <lng>)" back into numbers; null for any other text. */
 export function parsePin(text: string): { lat: number; lng: number } | null {
-  const m = /^Pin (-?\d+\.\d{5}), (-?\d+\.\d{5})$/.exec(text);
+  const m = /^Titik di peta \((-?\d+\.\d{5}), (-?\d+\.\d{5})\)$/.exec(text);
   return m ? { lat: Number(m[1]), lng: Number(m[2]) } : null;
 }
 

@@ -483,8 +483,8 @@ describe('picking a destination', () => {
   });
 
   it.each([
-    { lat: 3.139, lng: 101.6869, label: 'Titik di peta (3.1390, 101.6869)' },
-    { lat: -33.868820123, lng: -151.2092955, label: 'Titik di peta (-33.8688, -151.2093)' },
+    { lat: 3.139, lng: 101.6869, label: 'Titik di peta (3.13900, 101.68690)' },
+    { lat: -33.868820123, lng: -151.2092955, label: 'Titik di peta (-33.86882, -151.20930)' },
   ])('a map tap at ($lat, $lng) pins "$label" into TO', async ({ lat, lng, label }) => {
     const api = new FakeApi();
     const { state } = screen(api);

@@ -98,9 +98,9 @@ export function notFoundMessage(query: string): string {
   return `Tiada lokasi dijumpai untuk "${query}" — cuba nama jalan/kawasan · Try a road or area name`;
 }
 
-/** The label of a map-tap destination: said as a point on the map, then where it is, to 4 decimals. */
+/** The label of a map-tap destination: said as a point on the map, then where it is, to 5 decimals. */
 export function pinLabel(lat: number, lng: number): string {
-  return `Titik di peta (${lat.toFixed(4)}, ${lng.toFixed(4)})`;
+  return `Titik di peta (${lat.toFixed(5)}, ${lng.toFixed(5)})`;
 }
 
 /** The label of the person's own position when it becomes the far end of a swapped trip. */
