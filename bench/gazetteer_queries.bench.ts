@@ -11,11 +11,14 @@ import { importFile } from '../server/src/import/files.ts';
 import { searchEngineOver } from '../server/src/search/store_engine.ts';
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
 
-/** A query and the name of the place it means. */
+/** A query, the name of the place it means, and where the person asking is, when that matters. */
 interface Case {
   q: string;
   want: string;
+  near?: { lat: number; lng: number };
 }
+
+const KL_CENTRE = { lat: 3.139, lng: 101.6869 };
 
 const CASES: Case[] = [
   // Malls, as typed
@@ -202,6 +205,22 @@ const CASES: Case[] = [
   { q: 'taman belibis', want: 'Taman Belibis' },
   { q: 'bandar puteri 12', want: 'Bandar Puteri 12' },
   { q: 'plaza tol jalan duta', want: 'Plaza Tol Jalan Duta' },
+  // Matching rules: short forms and initials, a venue with its area, a word the answer lacks, where
+  // the person is.
+  { q: 'sk ttdi 2', want: 'Sekolah Kebangsaan Taman Tun Dr Ismail 2' },
+  { q: 'smk damansara jaya', want: 'SMK Damansara Jaya' },
+  { q: 'iskl', want: 'International School of Kuala Lumpur' },
+  { q: 'upnm', want: 'Universiti Pertahanan Nasional Malaysia' },
+  { q: 'mbsj', want: 'Majlis Bandaraya Subang Jaya' },
+  { q: 'uitm sungai buloh', want: 'Universiti Teknologi MARA Kampus Sungai Buloh' },
+  { q: 'inti nilai', want: 'INTI International University' },
+  { q: 'hentian kajang', want: 'Pusat Hentian Kajang' },
+  { q: 'terminal 17 shah alam', want: 'Terminal 17 Shah Alam' },
+  { q: 'subang bestari', want: 'Subang Bestari' },
+  { q: 'pejabat pos brickfields', want: 'Pejabat Pos Brickfields' },
+  { q: 'wisma bernama', want: 'Wisma Bernama' },
+  { q: 'masjid besi', want: 'Masjid Tuanku Mizan Zainal Abidin' },
+  { q: 'pejabat pos besar', want: 'Pejabat Pos Besar', near: KL_CENTRE },
 ];
 
 const all = process.argv.includes('--all');
@@ -215,8 +234,8 @@ try {
   if (file !== undefined) await importFile(store, file, { skipInvalid: true });
   let hits = 0;
   for (const c of CASES) {
-    const venue = engine.popular(c.q, 8)[0];
-    const first = venue ?? engine.geocode(c.q, 10)[0];
+    const venue = engine.popular(c.q, 8, c.near)[0];
+    const first = venue ?? engine.geocode(c.q, 10, c.near)[0];
     const ok = first?.name === c.want;
     if (ok) hits++;
     if (!ok || all) {

@@ -66,6 +66,7 @@ export const EQUIVALENT_PHRASES: readonly (readonly string[])[] = [
   ['psn', 'persiaran'],
   ['sek', 'seksyen', 'section'],
   ['ppr', 'projek perumahan rakyat'],
+  ['uitm', 'universiti teknologi mara'],
 ];
 
 /** Park is "taman" only when it names a green space; a taman is also a housing estate. */

@@ -5,7 +5,7 @@ import { Intersection, type WalkSize } from './intersection.ts';
 import { LiveIndex, type LoadedIndex } from './live_index.ts';
 import { PlaceReader } from './place_reader.ts';
 import { type NearPoint, onNearGrid, parseQuery, type QueryTerm, type SearchKind } from './query.ts';
-import { QUALITY } from './ranking.ts';
+import { namesAPlace, QUALITY } from './ranking.ts';
 import { inTown, type NamedTown, partialHolds, TownRule } from './town_rule.ts';
 import { type CandidateWord, Vocabulary } from './vocabulary.ts';
 
@@ -211,7 +211,7 @@ export class SearchEngine {
     if (exact.some((c) => c.length === 0)) return false;
     const candidates = this._intersection.every(exact, [0], this._index.forward(), this._index.lists());
     const found = this._rank(candidates, exact, typed, exact.length, FINALISTS, undefined);
-    return found.some((r) => r.score.exact);
+    return found.some((r) => r.score.exact && namesAPlace(r.place.kind));
   }
 
   private _geocode(terms: QueryTerm[], limit: number, near: NearPoint | undefined): FoundPlace[] {

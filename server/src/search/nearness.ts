@@ -7,10 +7,10 @@ const BASE_REACH_KM = 1.5;
 const POPULARITY_PER_DOUBLING = 20;
 /**
  * What each doubling of distance past a place's reach costs its score: enough to outweigh the
- * small differences of name coverage between two places answering the same words (a longer
- * name, one more word of it said), never a word more matched or an exact name.
+ * differences of name coverage between two places answering the same words (a longer name, the
+ * query being the whole of one name), never a word more matched.
  */
-const STEP = 0.02;
+const STEP = 0.05;
 const MAX_STEPS = 6;
 
 /** Distance in kilometres, flat-earth: exact enough over the hundred kilometres that matter here. */

@@ -80,12 +80,18 @@ const CHAIN_WORDS: ReadonlySet<string> = new Set([
 ]);
 const CHAIN_BONUS = 10;
 
-/** The popularity ranking reads: the data's own when it gives one, else what the kind and the name suggest. */
+/**
+ * At or below this, a row's popularity says nothing of the place: the flat default an importer
+ * gives every mapped feature it knows no more of (a mall and a noodle stall alike).
+ */
+const UNRATED = 10;
+
+/** The popularity ranking reads: the data's own when it rates the place, else what the kind and the name suggest. */
 export function rankingPopularity(popularity: number, kind: Kind, name: string): number {
-  if (popularity > 0) return popularity;
+  if (popularity > UNRATED) return popularity;
   let prior = KIND_PRIOR[kind] ?? 0;
   const ws = words(name);
   if (ws.some((w) => DESTINATION_WORDS.has(w))) prior = Math.max(prior, DESTINATION_PRIOR);
   if (ws.some((w) => CHAIN_WORDS.has(w))) prior += CHAIN_BONUS;
-  return prior;
+  return Math.max(popularity, prior);
 }

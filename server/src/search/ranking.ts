@@ -74,6 +74,14 @@ const EXACT_FIELD_BONUS = 0.15;
  */
 const EXACT_PLACE_BONUS = 1;
 
+/**
+ * Whether a place of this kind is what a query that is exactly its name means, before the venues
+ * named after it: a town, district, area, road or landmark.
+ */
+export function namesAPlace(kind: Kind): boolean {
+  return !isVenueKind(kind);
+}
+
 /** Whether a typed word is this word of a name, or a short form or translation of it ("jln" for "jalan"). */
 function says(t: WeightedTerm | undefined, w: string): boolean {
   return t !== undefined && (t.word === w || relatedWords(t.word).includes(w));
@@ -91,16 +99,31 @@ export function coverageWords(terms: readonly WeightedTerm[]): Set<string> {
   return out;
 }
 
-/** Share of a field's words the matched words account for, themselves or through a short form or initials. */
+/**
+ * Share of a field's words the matched words account for, themselves or through a short form
+ * or initials. A query word counts through its best answer among the field's short forms only:
+ * a half-typed "iskl" also begins the initials of longer runs ("isklf"), which must not cover more.
+ */
 function fieldCoverage(
   field: readonly string[],
   spans: ReadonlyMap<string, readonly number[]>,
   covered: ReadonlySet<string>,
+  terms: readonly WeightedTerm[],
 ): number {
   const hit = new Set<number>();
   for (const [k, w] of field.entries()) if (covered.has(w)) hit.add(k);
-  if (hit.size < field.length) {
-    for (const [w, at] of spans) if (covered.has(w)) for (const k of at) hit.add(k);
+  if (hit.size === field.length || spans.size === 0) return hit.size / field.length;
+  for (const t of terms) {
+    let best: readonly number[] = [];
+    let quality = 0;
+    for (const [w, at] of spans) {
+      const q = t.matches.get(w) ?? 0;
+      if (q > quality) {
+        quality = q;
+        best = at;
+      }
+    }
+    for (const k of best) hit.add(k);
   }
   return hit.size / field.length;
 }
@@ -152,9 +175,9 @@ export function scorePlace(
       sum += q * t.weight;
     }
     const spans = place.spans[i] ?? new Map<string, readonly number[]>();
-    const coverage = fieldCoverage(field, spans, covered);
+    const coverage = fieldCoverage(field, spans, covered, terms);
     const exact = allExact && field.length === terms.length && field.every((w, k) => says(terms[k], w));
-    const bonus = exact ? EXACT_FIELD_BONUS + (isVenueKind(place.kind) ? 0 : EXACT_PLACE_BONUS) : 0;
+    const bonus = exact ? EXACT_FIELD_BONUS + (namesAPlace(place.kind) ? EXACT_PLACE_BONUS : 0) : 0;
     const value = (weights === 0 ? 0 : sum / weights) + COVERAGE_WEIGHT * coverage + bonus;
     if (matched > best.matched || (matched === best.matched && value > best.value)) {
       best = { matched, value, exact, typos };
