@@ -189,20 +189,31 @@ async function firstView(browser: Browser, server: TestServer, tileOrigin: strin
       const isMap = isTile || /\/map\/(glyphs|config)/.test(u);
       if (!isMap) return;
       const at = Date.now() - start;
+      if (isTile) {
+        view.tiles++;
+        view.lastTileMs = Math.max(view.lastTileMs, at);
+      }
       pending.push(
-        req.sizes().then((s) => {
-          if (isTile) {
-            view.tiles++;
-            view.tileBytes += s.responseBodySize;
-            view.lastTileMs = Math.max(view.lastTileMs, at);
-          } else view.otherBytes += s.responseBodySize;
-        }),
+        (async () => {
+          // As sent: the length of the encoded body where the server says it, else the body's own.
+          const res = await req.response();
+          const length = Number((await res?.headerValue('content-length')) ?? Number.NaN);
+          const bytes = Number.isFinite(length) ? length : ((await res?.body())?.length ?? 0);
+          if (isTile) view.tileBytes += bytes;
+          else view.otherBytes += bytes;
+        })(),
       );
     });
     start = Date.now();
     await page.goto(`${server.url}/`, { waitUntil: 'commit', timeout: 120_000 });
-    await page.waitForLoadState('networkidle', { timeout: 120_000 });
-    await page.waitForTimeout(1500);
+    // The first view is complete once tiles came and no other followed for a few round trips.
+    let last = -1;
+    for (let waited = 0; waited < 120_000; waited += 500) {
+      await page.waitForTimeout(500);
+      if (view.tiles > 0 && pending.length === last && Date.now() - start - view.lastTileMs > 4_000) break;
+      last = pending.length;
+      await Promise.all(pending);
+    }
     await Promise.all(pending);
     return view;
   } finally {
@@ -246,6 +257,6 @@ async function views(): Promise<void> {
 
 if (process.argv[2] === '--serve') await serve();
 else {
-  await serving();
+  if (!process.argv.includes('--views')) await serving();
   await views();
 }

@@ -77,6 +77,45 @@ const SHOTS: readonly Shot[] = [
   },
 ];
 
+/** Picks a FROM and a TO on the road grid around KLCC, so a route is drawn. */
+async function route(page: Page): Promise<void> {
+  const from = page.getByRole('textbox', { name: 'Titik mula (FROM)' });
+  await from.fill('Stesen LRT KLCC');
+  await from.press('Enter');
+  await rows(page).filter({ hasText: 'Stesen LRT KLCC' }).first().tap();
+  await to(page).fill('Taman KLCC');
+  await to(page).press('Enter');
+  await rows(page).filter({ hasText: 'Taman KLCC' }).first().tap();
+  await page.locator('[data-route-summary]').waitFor();
+  await page.waitForTimeout(1_200);
+}
+
+/** The camera to `zoom` about the view's centre, by the wheel: all the way out to 6, then in. */
+async function zoomTo(page: Page, zoom: number): Promise<void> {
+  const box = await page.locator('[data-map3d="map"]').boundingBox();
+  if (!box) throw new Error('no map');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 4_000);
+  await page.waitForTimeout(600);
+  // The wheel zooms by 0.005 per pixel (widgets/map3d/wheel_zoom.ts).
+  await page.mouse.wheel(0, -(zoom - 6) / 0.005);
+  await page.waitForTimeout(2_500);
+}
+
+/** Our own map in each theme at zoom 12 and 16, with a route, on a server whose default it is. */
+const OWN_MAP_SHOTS: readonly Shot[] = ['jalur', 'sabit', 'harimau', 'kibar'].flatMap((theme) =>
+  [12, 16].map((zoom) => ({
+    file: `own-map-${theme}-z${zoom}.png`,
+    theme,
+    width: 412,
+    height: 915,
+    act: async (p: Page) => {
+      await route(p);
+      await zoomTo(p, zoom);
+    },
+  })),
+);
+
 async function take(browser: Browser, base: string, shot: Shot): Promise<void> {
   const context = await browser.newContext({
     viewport: { width: shot.width, height: shot.height },
@@ -104,9 +143,18 @@ async function take(browser: Browser, base: string, shot: Shot): Promise<void> {
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
+  const only = process.argv.slice(2);
+  const wanted = (shots: readonly Shot[]) =>
+    shots.filter((s) => only.length === 0 || only.some((o) => s.file.includes(o)));
   await withServedApp(async (browser, base) => {
-    for (const shot of SHOTS) await take(browser, base, shot);
+    for (const shot of wanted(SHOTS)) await take(browser, base, shot);
   });
+  await withServedApp(
+    async (browser, base) => {
+      for (const shot of wanted(OWN_MAP_SHOTS)) await take(browser, base, shot);
+    },
+    { env: { MAP_SOURCE: 'own' }, roads: true },
+  );
 }
 
 await main();

@@ -5,12 +5,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
+import { buildFixture } from '../../server/src/testing/roads.ts';
 import { startTestServer } from '../../server/src/testing/server.ts';
 import { buildApp } from './build.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 import { startTileServer } from './tile_server.ts';
 
-export async function withServedApp(run: (browser: Browser, base: string) => Promise<void>): Promise<void> {
+export interface ServedAppOptions {
+  /** More of the backend's environment (`MAP_SOURCE`, ...). */
+  env?: Record<string, string>;
+  /** Load the backend's small road network around KLCC, for routes. */
+  roads?: boolean;
+}
+
+export async function withServedApp(
+  run: (browser: Browser, base: string) => Promise<void>,
+  opts: ServedAppOptions = {},
+): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'ravokmap-served-'));
   const tiles = await startTileServer();
   let backend: Awaited<ReturnType<typeof startTestServer>> | null = null;
@@ -18,7 +29,11 @@ export async function withServedApp(run: (browser: Browser, base: string) => Pro
   try {
     const appDir = join(work, 'app');
     await buildApp(appDir, tiles.template);
-    backend = await startTestServer({ appDir, env: { VITE_TILE_URL: tiles.template } });
+    backend = await startTestServer({
+      appDir,
+      env: { VITE_TILE_URL: tiles.template, ...opts.env },
+      ...(opts.roads ? { roads: buildFixture() } : {}),
+    });
     browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
     await run(browser, backend.url);
   } finally {

@@ -119,9 +119,9 @@ describe('the own map, served from an archive', () => {
   ])('serves the glyphs of $fontstack', async ({ fontstack, range, font }) => {
     const res = await fetch(`${server.url}/map/glyphs/${encodeURIComponent(fontstack)}/${range}.pbf`);
     expect(res.status).toBe(200);
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(
-      readFileSync(join(MAP_GLYPHS_DIR, font, `${range}.pbf`)),
-    );
+    // Compared as buffers: an element-wise deep equality of 100 KB takes seconds.
+    const want = readFileSync(join(MAP_GLYPHS_DIR, font, `${range}.pbf`));
+    expect(Buffer.from(await res.arrayBuffer()).equals(want)).toBe(true);
   });
 
   it.each([
@@ -135,7 +135,7 @@ describe('the own map, served from an archive', () => {
 
   it('hands out the archive whole and in ranges, and nothing else from its folder', async () => {
     const whole = await fetch(url(server, config.own?.archive ?? ''));
-    expect(Buffer.from(await whole.arrayBuffer())).toEqual(readFileSync(gzipped));
+    expect(Buffer.from(await whole.arrayBuffer()).equals(readFileSync(gzipped))).toBe(true);
     const head = await fetch(url(server, config.own?.archive ?? ''), { headers: { range: 'bytes=0-6' } });
     expect(head.status).toBe(206);
     expect(await head.text()).toBe('PMTiles');

@@ -20,6 +20,8 @@ export interface MapPalette {
   readonly dark: boolean;
   readonly land: Argb;
   readonly water: Argb;
+  /** A thin line round water, which a pale map keeps close to its land's tone. */
+  readonly waterEdge: Argb;
   readonly park: Argb;
   readonly wood: Argb;
   readonly sand: Argb;
@@ -130,6 +132,7 @@ export function mapPalette(theme: MyTheme): MapPalette {
   const palette: MapPalette = Object.freeze({
     dark,
     ...g,
+    waterEdge: over(WATER, g.water, dark ? 0.5 : 0.55),
     roadCasing: dark ? over(BLACK, g.land, 0.35) : over(tint, g.land, 0.28),
     rail: dark ? over(WHITE, g.land, 0.3) : over(tint, g.land, 0.35),
     boundary: over(theme.tertiary, g.land, 0.6),

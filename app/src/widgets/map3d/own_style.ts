@@ -48,14 +48,23 @@ function roadFilter(classes: readonly string[]): maplibregl.FilterSpecification 
   ];
 }
 
-function fill(id: string, layer: string, color: number, filter?: maplibregl.FilterSpecification): Layer {
+function fill(
+  id: string,
+  layer: string,
+  color: number,
+  filter?: maplibregl.FilterSpecification,
+  outline?: number,
+): Layer {
   return {
     id,
     type: 'fill',
     source: OWN_SOURCE,
     'source-layer': layer,
     ...(filter === undefined ? {} : { filter }),
-    paint: { 'fill-color': cssHex(color) },
+    paint: {
+      'fill-color': cssHex(color),
+      ...(outline === undefined ? {} : { 'fill-outline-color': cssHex(outline) }),
+    },
   };
 }
 
@@ -207,7 +216,7 @@ export function ownStyle(theme: MyTheme, source: OwnMapSource): maplibregl.Style
       ]),
       fill('sand', 'landcover', p.sand, ['==', ['get', 'class'], 'sand']),
       fill('park', 'park', p.park),
-      fill('water', 'water', p.water),
+      fill('water', 'water', p.water, undefined, p.waterEdge),
       {
         id: 'waterway',
         type: 'line',
