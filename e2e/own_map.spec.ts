@@ -107,7 +107,21 @@ test.describe('choosing and keeping the map', () => {
     ).toBeVisible({
       timeout: 20_000,
     });
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.map_source'))).toBe('own');
+    // Written without waiting, as every preference is.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.map_source')))
+      .toBe('own');
+
+    // Removed, it is gone from the phone; kept again for what follows.
+    await page.getByRole('menuitemcheckbox', { name: /Buang peta luar talian/ }).click();
+    await expect(keep).toBeVisible();
+    expect(await page.evaluate(async () => (await caches.keys()).includes('ravokmap-offline-map'))).toBe(
+      false,
+    );
+    await keep.click();
+    await expect(page.getByRole('menuitemcheckbox', { name: /Buang peta luar talian/ })).toBeVisible({
+      timeout: 20_000,
+    });
 
     await app.stopBackend();
     // Only the kept map can answer now: nothing of the server's is reachable.
