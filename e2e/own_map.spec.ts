@@ -115,9 +115,9 @@ test.describe('choosing and keeping the map', () => {
     // Removed, it is gone from the phone; kept again for what follows.
     await page.getByRole('menuitemcheckbox', { name: /Buang peta luar talian/ }).click();
     await expect(keep).toBeVisible();
-    expect(await page.evaluate(async () => (await caches.keys()).includes('ravokmap-offline-map'))).toBe(
-      false,
-    );
+    await expect
+      .poll(() => page.evaluate(async () => (await caches.keys()).includes('ravokmap-offline-map')))
+      .toBe(false);
     await keep.click();
     await expect(page.getByRole('menuitemcheckbox', { name: /Buang peta luar talian/ })).toBeVisible({
       timeout: 20_000,

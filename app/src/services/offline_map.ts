@@ -67,14 +67,15 @@ export async function keepMap(
 /** The kept archive, or null. */
 export async function keptArchive(): Promise<Blob | null> {
   if (!available()) return null;
-  const res = await (await caches.open(CACHE)).match(ARCHIVE_KEY);
+  // Matched without opening: opening would make the cache anew after a removal.
+  const res = await caches.match(ARCHIVE_KEY, { cacheName: CACHE });
   return res === undefined ? null : res.blob();
 }
 
 /** A kept glyph file (`{font}/{range}.pbf`), or null. */
 export async function keptGlyphs(path: string): Promise<ArrayBuffer | null> {
   if (!available()) return null;
-  const res = await (await caches.open(CACHE)).match(glyphKey(path));
+  const res = await caches.match(glyphKey(path), { cacheName: CACHE });
   return res === undefined ? null : res.arrayBuffer();
 }
 
