@@ -237,7 +237,8 @@ describe('Router beside one-way lanes that lead only out of, or only into, the n
 
 describe('Route steps', () => {
   // A walk east along Jalan Satu (two OpenStreetMap ways), left up Jalan Dua, right along a lane
-  // without a name; a side street at the middle of Jalan Satu makes that a real junction.
+  // without a name that bends a little where another nameless way goes on from it; a side street
+  // at the middle of Jalan Satu makes that a real junction.
   const fixture: RoadFixture = {
     nodes: [
       { id: 1, lat: 3.15, lon: 101.7 },
@@ -246,6 +247,7 @@ describe('Route steps', () => {
       { id: 4, lat: 3.151, lon: 101.702 },
       { id: 5, lat: 3.151, lon: 101.703 },
       { id: 6, lat: 3.149, lon: 101.701 },
+      { id: 7, lat: 3.1515, lon: 101.704 },
     ],
     ways: [
       { id: 1, refs: [1, 2], tags: { highway: 'residential', name: 'Jalan Satu' } },
@@ -253,6 +255,7 @@ describe('Route steps', () => {
       { id: 3, refs: [3, 4], tags: { highway: 'residential', name: 'Jalan Dua' } },
       { id: 4, refs: [4, 5], tags: { highway: 'service' } },
       { id: 5, refs: [2, 6], tags: { highway: 'residential', name: 'Lorong Tepi' } },
+      { id: 6, refs: [5, 7], tags: { highway: 'service' } },
     ],
   };
   const g = buildFixture(fixture);
@@ -260,7 +263,7 @@ describe('Route steps', () => {
 
   it('gives the roads in order, one step per road, with the turn onto each and the length of each', () => {
     const from = { lat: 3.1499, lng: 101.7001 };
-    const to = { lat: 3.1511, lng: 101.7025 };
+    const to = { lat: 3.15126, lng: 101.7035 };
     const r = router.route(from, to, 'foot');
     expect(r.steps.map(({ turn, road }) => [turn, road])).toEqual([
       ['depart', 'Jalan Satu'],

@@ -47,6 +47,9 @@ export class RouteLine {
   }
 }
 
+/** Turns that do not start a step of their own between two roads without a name: the bends of a lane. */
+const GENTLE: ReadonlySet<RouteTurn> = new Set(['straight', 'slight_left', 'slight_right']);
+
 /** Compass bearing in degrees of the segment that ends at point i of `line`. */
 function bearing(line: RouteLine, i: number): number {
   const [lng1, lat1] = line.points[i - 1] as [number, number];
@@ -70,8 +73,8 @@ export function turnBetween(inDeg: number, outDeg: number): RouteTurn {
 
 /**
  * The roads of a route in travel order: a new step where the road's name changes, where the way
- * turns back, and (between two roads without a name) where it turns at all, each with the turn
- * onto it, `depart` first
+ * turns back, and (between two roads without a name) where it turns more than slightly, each
+ * with the turn onto it, `depart` first
  * and `arrive` last. The walks at the two ends count in the first and the last step, whose
  * road is `startEdge`'s when the line has no stretch along a road.
  */
@@ -93,7 +96,7 @@ export function routeSteps(graph: RoadGraph, line: RouteLine, startEdge: number)
     if (edge >= 0 && lastReal > 0 && line.segmentPiece[lastReal] !== piece) {
       const road = roadOf(edge);
       const turn = turnBetween(bearing(line, lastReal), bearing(line, i));
-      if (road !== current.road || turn === 'uturn' || (road === null && turn !== 'straight')) {
+      if (road !== current.road || turn === 'uturn' || (road === null && !GENTLE.has(turn))) {
         current = { turn, road, distanceM: 0 };
         steps.push(current);
       }
