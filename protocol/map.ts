@@ -12,6 +12,8 @@ export interface OwnMapWire {
   tiles: string;
   /** Glyph URL template, `{fontstack}/{range}`. */
   glyphs: string;
+  /** A MapLibre style of the map per flag theme, `{theme}` its id. */
+  styles: string;
   /** The whole archive (PMTiles), for keeping the map on the device. */
   archive: string;
   /** Size of the archive in bytes. */

@@ -112,6 +112,31 @@ describe('the own map, served from an archive', () => {
     expect(await tile.text()).toBe('world');
   });
 
+  it('serves a style per flag theme, in its own colours, whose addresses work as they stand', async () => {
+    interface Style {
+      sources: Record<string, { tiles: string[]; attribution: string }>;
+      glyphs: string;
+      layers: { id: string; paint?: Record<string, unknown> }[];
+    }
+    const styles: Style[] = [];
+    for (const id of ['jalur', 'sabit', 'harimau', 'kibar']) {
+      const res = await fetch(url(server, (config.own?.styles ?? '').replace('{theme}', id)));
+      expect(res.status).toBe(200);
+      styles.push((await res.json()) as Style);
+    }
+    const backgrounds = styles.map((s) => JSON.stringify(s.layers.find((l) => l.id === 'background')?.paint));
+    expect(new Set(backgrounds).size).toBe(4);
+    const source = Object.values(styles[0]?.sources ?? {})[0];
+    expect(source?.attribution).toContain('© OpenMapTiles');
+    const tile = await fetch((source?.tiles[0] ?? '').replace('{z}/{x}/{y}', '1/0/0'));
+    expect(await tile.text()).toBe('north-west');
+    const glyphs = (styles[0]?.glyphs ?? '')
+      .replace('{fontstack}', 'Noto Sans Regular')
+      .replace('{range}', '0-255');
+    expect((await fetch(glyphs)).status).toBe(200);
+    expect((await fetch(`${server.url}/map/style/Jalur.json`)).status).toBe(404);
+  });
+
   it.each([
     { fontstack: 'Noto Sans Bold', range: '0-255', font: 'Noto Sans Bold' },
     // A stack of fonts gets the first one the server has.

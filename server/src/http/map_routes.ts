@@ -6,6 +6,7 @@ import { fastifyPlugin } from 'fastify-plugin';
 import type { MapConfigWire, MapSource, OwnMapWire } from '../../../protocol/map.ts';
 import { HttpError } from '../errors.ts';
 import { type GlyphFiles, glyphFiles } from './map_glyphs.ts';
+import { mapStyles } from './map_styles.ts';
 import { API_ROUTE } from './page_security.ts';
 import type { TileArchive } from './tile_archive.ts';
 
@@ -61,9 +62,9 @@ function acceptsGzip(req: FastifyRequest): boolean {
 }
 
 /**
- * The server's own map: which map clients show (`/map/config.json`), a TileJSON, the vector
- * tiles unpacked from the archive (`/map/tiles/{z}/{x}/{y}.pbf`), the glyphs of the labels and the
- * archive itself, which a phone keeps for use without a network.
+ * The server's own map: which map clients show (`/map/config.json`), a TileJSON, a style per flag
+ * theme, the vector tiles unpacked from the archive (`/map/tiles/{z}/{x}/{y}.pbf`), the glyphs of
+ * the labels and the archive itself, which a phone keeps for use without a network.
  */
 export const mapRoutes = fastifyPlugin(async (app: FastifyInstance, opts: MapRoutesOptions) => {
   const { archive, source } = opts;
@@ -78,6 +79,7 @@ export const mapRoutes = fastifyPlugin(async (app: FastifyInstance, opts: MapRou
     return {
       tiles: `map/tiles/{z}/{x}/{y}.pbf?v=${v}`,
       glyphs: `map/glyphs/{fontstack}/{range}.pbf?v=${v}`,
+      styles: 'map/style/{theme}.json',
       archive: `map/archive/${encodeURIComponent(archiveName)}?v=${v}`,
       archive_bytes: s.bytes,
       glyph_files: glyphs.paths.map((p) => `map/glyphs/${p}?v=${v}`),
@@ -113,6 +115,8 @@ export const mapRoutes = fastifyPlugin(async (app: FastifyInstance, opts: MapRou
       vector_layers: summary.vectorLayers,
     };
   });
+
+  mapStyles(app, { summary, attribution: linkedAttribution(summary.attribution), version: v });
 
   app.get<{ Params: { z: string; x: string; y: string } }>(
     '/map/tiles/:z/:x/:y.pbf',
