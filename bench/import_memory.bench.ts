@@ -9,6 +9,11 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const TARGET_BYTES = Number(process.env.BENCH_IMPORT_MB ?? 300) * 1_048_576;
+/**
+ * BENCH_IMPORT_WORDS=distinct gives each row's name and aliases numbers of their own, so that the
+ * vocabulary grows with the file (two distinct words a row) rather than stopping at a few thousand.
+ */
+const DISTINCT = process.env.BENCH_IMPORT_WORDS === 'distinct';
 
 const KINDS = [
   'mall',
@@ -64,8 +69,8 @@ async function writeCsv(path: string): Promise<number> {
     for (let i = 0; i < 1000; i++) {
       const a = WORDS[rand(WORDS.length)];
       const b = WORDS[rand(WORDS.length)];
-      const name = `${a} ${b} ${rand(5000)}`;
-      const alias = `${b} ${rand(50_000)};${a} ${rand(1000)} ${b}`;
+      const name = DISTINCT ? `${a} ${b} n${rows}` : `${a} ${b} ${rand(5000)}`;
+      const alias = DISTINCT ? `${b} a${rows};${a} ${b}` : `${b} ${rand(50_000)};${a} ${rand(1000)} ${b}`;
       const lat = (2.8 + rand(700_000) / 1e6).toFixed(6);
       const lng = (101.3 + rand(900_000) / 1e6).toFixed(6);
       lines.push(

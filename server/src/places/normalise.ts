@@ -18,8 +18,13 @@ export function words(text: string): string[] {
   return folded.split(' ').map((w) => (w.length > MAX_WORD_LENGTH ? w.slice(0, MAX_WORD_LENGTH) : w));
 }
 
-/** Pieces remembered by `wordsOfName`: enough for the distinct pieces of a large gazetteer's names. */
-const PIECES_KEPT = 200_000;
+/**
+ * Pieces remembered by `wordsOfName`: enough for the pieces that repeat ("Jalan", "Taman", house
+ * and block numbers), which are most of any gazetteer's. Not every distinct piece: an import of
+ * names with numbers of their own would hold one entry per row, some 400 bytes each with the
+ * garbage of clearing, and that grows with the file.
+ */
+const PIECES_KEPT = 50_000;
 const pieces = new Map<string, readonly string[]>();
 
 /**
