@@ -140,6 +140,29 @@ test.describe('layout', () => {
 });
 
 test.describe('theme menu', () => {
+  test('marks the theme on show, and a new fix of the position leaves the menu open', async ({
+    app,
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 3.1445, longitude: 101.6951 });
+    await app.open();
+    await expect(app.dot).toHaveCount(1);
+    await page.getByRole('button', { name: 'Tema' }).tap();
+    await expect(page.getByRole('menuitem', { name: 'Jalur Gemilang' })).toHaveAttribute(
+      'aria-current',
+      'true',
+    );
+    await expect(page.locator('[role="menuitem"][aria-current]')).toHaveCount(1);
+    await context.setGeolocation({ latitude: 3.1455, longitude: 101.6951 });
+    await page.waitForTimeout(500);
+    await page.getByRole('menuitem', { name: 'Kibar' }).tap();
+    await page.getByRole('button', { name: 'Tema' }).tap();
+    await expect(page.getByRole('menuitem', { name: 'Kibar' })).toHaveAttribute('aria-current', 'true');
+    await expect(page.locator('[role="menuitem"][aria-current]')).toHaveCount(1);
+  });
+
   test('lists the four themes in order, each 48 high behind its own flag swatch', async ({ app, page }) => {
     await app.open();
     await page.getByRole('button', { name: 'Tema' }).tap();

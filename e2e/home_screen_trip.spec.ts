@@ -128,3 +128,17 @@ test.describe('a shared place', () => {
     await expect(app.pin).toHaveCount(1);
   });
 });
+
+test('one tap on a chip searches it, even while an empty field offers the places picked last', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  await pick(app, 'to', 'Taman KLCC', 'Taman KLCC');
+  await page.getByRole('button', { name: 'Kosongkan destinasi' }).tap();
+  await expect(app.to).toBeFocused();
+  await expect(app.rows.filter({ hasText: 'Taman KLCC' })).toHaveCount(1);
+  await page.getByRole('button', { name: 'KLCC', exact: true }).tap();
+  await expect(app.to).toHaveValue('Suria KLCC');
+  await expect(app.rows.filter({ hasText: 'Suria KLCC' }).first()).toBeVisible();
+});

@@ -134,6 +134,7 @@ export function HomeHeader({ theme, themeController, mapSettings, profile, onPro
       {menu && (
         <menu.View
           id={menuId}
+          current={theme.id}
           anchor={menu.anchor}
           onClose={() => setMenu(null)}
           mapSettings={mapSettings}
@@ -181,6 +182,9 @@ export function QuickChips({
             clickable
             label={d.label}
             onClick={() => onChip(d.query)}
+            // Pressing a chip leaves the focus where it is: a field losing it would close its list
+            // and move the chips before the tap ends, so the tap would miss.
+            onMouseDown={(e) => e.preventDefault()}
             sx={{
               color: cssHex(CHIP_LABEL),
               // The white tint sits on the panel colour: on bare light tiles the white label would vanish.
@@ -196,6 +200,11 @@ export function QuickChips({
               },
               '@media (hover: hover)': {
                 '&:hover': { backgroundColor: cssHex(theme.panel), backgroundImage: tint(CHIP_FILL_PRESSED) },
+              },
+              // A keyboard's focus is a ring in the theme's text colour, not only a deeper tint.
+              '&.Mui-focusVisible': {
+                outline: `2px solid ${cssHex(theme.tertiary)}`,
+                outlineOffset: '2px',
               },
               '&::after': { content: '""', position: 'absolute', inset: '-8px 0' },
               fontSize: '12px',

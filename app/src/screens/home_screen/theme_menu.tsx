@@ -1,3 +1,4 @@
+import Check from '@mui/icons-material/Check';
 import Box from '@mui/material/Box';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -8,6 +9,8 @@ import { mapSourceItems, useMapSettingsSnapshot } from './map_source_items.tsx';
 
 export interface ThemeMenuProps {
   readonly id: string;
+  /** The theme on show, marked in the list. */
+  readonly current: string;
   readonly anchor: HTMLElement;
   readonly onClose: () => void;
   readonly onPick: (theme: MyTheme) => void;
@@ -16,7 +19,7 @@ export interface ThemeMenuProps {
 }
 
 /** The four themes, each behind its flag swatch, under the header's palette button. */
-export function ThemeMenu({ id, anchor, onClose, onPick, mapSettings }: ThemeMenuProps) {
+export function ThemeMenu({ id, current, anchor, onClose, onPick, mapSettings }: ThemeMenuProps) {
   const mapSnap = useMapSettingsSnapshot(mapSettings);
   return (
     <Menu
@@ -28,10 +31,16 @@ export function ThemeMenu({ id, anchor, onClose, onPick, mapSettings }: ThemeMen
       transformOrigin={{ vertical: 'top', horizontal: 'right' }}
     >
       {MyTheme.all.map((t) => (
-        <MenuItem key={t.id} onClick={() => onPick(t)}>
+        <MenuItem
+          key={t.id}
+          aria-current={t.id === current ? 'true' : undefined}
+          selected={t.id === current}
+          onClick={() => onPick(t)}
+        >
           <FlagSwatch theme={t} height={26} />
           <Box sx={{ width: '8px', flex: 'none' }} />
-          {t.label}
+          <Box sx={{ flex: '1 1 auto' }}>{t.label}</Box>
+          {t.id === current && <Check sx={{ ml: '12px', fontSize: 20 }} />}
         </MenuItem>
       ))}
       {mapSettings && mapSnap && mapSourceItems(mapSettings, mapSnap)}
