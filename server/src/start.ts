@@ -12,9 +12,8 @@ import {
   loadBuiltin,
   POIS_FILE,
   ROADS_FILE,
-  readShippedPlaces,
 } from './import/builtin.ts';
-import { roadNetworkInThread } from './import/builtin_roads_thread.ts';
+import { roadNetworkInThread, shippedPlacesInThread } from './import/builtin_thread.ts';
 import { formatCount, ProgressLine, progressBar } from './import/progress.ts';
 import { startReplica } from './replica/replica.ts';
 import { RoadFollower } from './replica/road_follower.ts';
@@ -131,7 +130,7 @@ async function _startReplica(config: Config, url: string, say: (msg: string) => 
       url,
       indexPath: config.indexPath,
       threads: config.searchThreads,
-      builtin: { hash: data.hash, read: () => readShippedPlaces(data) },
+      builtin: { hash: data.hash, read: () => shippedPlacesInThread(config.dataDir) },
       log: say,
       routeEngine: config.routeEngine,
       deletionRetentionMs: config.deletionRetentionMs,

@@ -1,14 +1,14 @@
-// The thread that adds the shipped roads to the store when they are not in yet, and reads the
-// road graph (see `roadsInThread`).
+// The thread that does the shipped data's slow steps for the server (see builtin_thread.ts): adds
+// the shipped roads to the store when they are not in yet and reads the road graph, or reads the
+// builtin places for a store of record.
 import { parentPort, workerData } from 'node:worker_threads';
+import type { PlaceInput } from '../places/place.ts';
 import type { RoadGraph } from '../routing/road_graph.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
-import { type BuildProgress, loadBuiltin } from './builtin.ts';
+import { type BuildProgress, dataFiles, loadBuiltin, readShippedPlaces } from './builtin.ts';
 
-export interface RoadsWorkerOptions {
-  databasePath: string;
-  dataDir: string;
-}
+export type RoadsWorkerOptions =
+  { task: 'roads'; databasePath: string; dataDir: string } | { task: 'places'; dataDir: string };
 
 /** The graph's arrays and road names, as they cross to the other thread. */
 type GraphArrays = {
@@ -23,12 +23,17 @@ export type RoadsWorkerReply =
       version: number;
       added: { roads: number; twins: number } | null;
     }
+  | { kind: 'places'; places: PlaceInput[]; problems: string[] }
   | { kind: 'failed'; message: string };
 
 /** Progress sent at most this often: each message costs the other thread a little. */
 const PROGRESS_EVERY_MS = 1_000;
 
 async function run(opts: RoadsWorkerOptions): Promise<RoadsWorkerReply> {
+  if (opts.task === 'places') {
+    const { places, problems } = await readShippedPlaces(dataFiles(opts.dataDir));
+    return { kind: 'places', places, problems };
+  }
   const store = SqliteStore.open(opts.databasePath);
   try {
     let last = 0;

@@ -3,8 +3,8 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { RoadGraph } from '../routing/road_graph.ts';
-import type { BuildProgress } from './builtin.ts';
-import type { RoadsWorkerOptions, RoadsWorkerReply } from './builtin_roads_worker.ts';
+import type { BuildProgress, BuiltinPlaces } from './builtin.ts';
+import type { RoadsWorkerOptions, RoadsWorkerReply } from './builtin_worker.ts';
 
 /** What adding the shipped roads did: named roads' rows written, and the file's named roads that curated rows stood for already. */
 export interface AddedRoads {
@@ -22,7 +22,7 @@ export interface RoadThreadHooks {
 function bootstrap(): string {
   const tsxRoot = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
   const api = pathToFileURL(join(tsxRoot, 'dist/esm/api/index.mjs')).href;
-  const entry = new URL('./builtin_roads_worker.ts', import.meta.url).href;
+  const entry = new URL('./builtin_worker.ts', import.meta.url).href;
   return `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
 }
 
@@ -41,11 +41,12 @@ export function roadNetworkInThread(
   return new Promise((resolve, reject) => {
     const worker = new Worker(bootstrap(), {
       eval: true,
-      workerData: { databasePath, dataDir } satisfies RoadsWorkerOptions,
+      workerData: { task: 'roads', databasePath, dataDir } satisfies RoadsWorkerOptions,
     });
     let settled = false;
     worker.on('message', (m: RoadsWorkerReply) => {
       if (m.kind === 'progress') hooks.progress?.(m.progress);
+      else if (m.kind === 'places') return;
       else if (m.kind === 'failed') {
         settled = true;
         reject(new Error(m.message));
@@ -81,6 +82,35 @@ export function roadNetworkInThread(
     });
     worker.on('exit', (code) => {
       if (!settled) reject(new Error(`the roads thread stopped (exit code ${code})`));
+      settled = true;
+    });
+  });
+}
+
+/**
+ * The builtin places of `dataDir` (the curated rows merged with the shipped points of interest),
+ * read in a thread of its own: the seconds of CPU that reading and merging take would otherwise
+ * hold up a replica that is starting to serve.
+ */
+export function shippedPlacesInThread(dataDir: string): Promise<BuiltinPlaces> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(bootstrap(), {
+      eval: true,
+      workerData: { task: 'places', dataDir } satisfies RoadsWorkerOptions,
+    });
+    let settled = false;
+    worker.on('message', (m: RoadsWorkerReply) => {
+      if (m.kind === 'places') resolve({ places: m.places, problems: m.problems });
+      else if (m.kind === 'failed') reject(new Error(m.message));
+      else return;
+      settled = true;
+    });
+    worker.on('error', (err) => {
+      if (!settled) reject(err);
+      settled = true;
+    });
+    worker.on('exit', (code) => {
+      if (!settled) reject(new Error(`the builtin places' thread stopped (exit code ${code})`));
       settled = true;
     });
   });
