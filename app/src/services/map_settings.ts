@@ -1,5 +1,5 @@
 import { MAP_SOURCES, type MapConfigWire, type MapSource, type OwnMapWire } from '../../../protocol/map.ts';
-import { type KeepProgress, keepMap, removeKeptMap } from './offline_map.ts';
+import type { KeepProgress } from './offline_map.ts';
 import type { PreferenceStore } from './theme_controller.ts';
 
 /** The person's own choice of map on this phone; absent: the server's. */
@@ -134,6 +134,8 @@ export class MapSettings {
     this.update({ keeping: { loaded: 0, total: own.archive_bytes }, keepFailed: false });
     try {
       const glyphs = own.glyph_files.map((p) => ({ url: this.url(p), path: glyphPath(p) }));
+      // Fetched on first use: no first screen needs the code that keeps the map.
+      const { keepMap } = await import('./offline_map.ts');
       const bytes = await keepMap(this.url(own.archive), glyphs, own.archive_bytes, (keeping) =>
         this.update({ keeping }),
       );
@@ -148,7 +150,7 @@ export class MapSettings {
 
   /** Deletes the kept map; the map then comes over the network again. */
   async removeKept(): Promise<void> {
-    await removeKeptMap().catch(() => undefined);
+    await import('./offline_map.ts').then((m) => m.removeKeptMap()).catch(() => undefined);
     this.prefs.set(MAP_KEPT_KEY, '').catch(() => undefined);
     this.update({ kept: null });
   }
