@@ -116,6 +116,36 @@ const OWN_MAP_SHOTS: readonly Shot[] = ['jalur', 'sabit', 'harimau', 'kibar'].fl
   })),
 );
 
+/** A route with its steps open and its arrival time; then the same trip cleared. */
+const TRIP_SHOTS: readonly Shot[] = [
+  {
+    file: 'trip-steps.png',
+    theme: 'jalur',
+    width: 412,
+    height: 915,
+    act: async (p) => {
+      await route(p);
+      await p.getByRole('button', { name: 'Langkah perjalanan' }).tap();
+      await p.waitForTimeout(300);
+    },
+  },
+  {
+    file: 'trip-cleared.png',
+    theme: 'jalur',
+    width: 412,
+    height: 915,
+    act: async (p) => {
+      await route(p);
+      await p.getByRole('button', { name: 'Kosongkan destinasi' }).tap();
+      await p.getByRole('button', { name: 'Kosongkan titik mula' }).tap();
+      // The emptied field offers the places picked last; the picture shows the screen at rest.
+      await p.keyboard.press('Escape');
+      await p.locator('[data-route]').waitFor({ state: 'detached' });
+      await p.waitForTimeout(600);
+    },
+  },
+];
+
 async function take(browser: Browser, base: string, shot: Shot): Promise<void> {
   const context = await browser.newContext({
     viewport: { width: shot.width, height: shot.height },
@@ -149,6 +179,12 @@ async function main(): Promise<void> {
   await withServedApp(async (browser, base) => {
     for (const shot of wanted(SHOTS)) await take(browser, base, shot);
   });
+  await withServedApp(
+    async (browser, base) => {
+      for (const shot of wanted(TRIP_SHOTS)) await take(browser, base, shot);
+    },
+    { roads: true },
+  );
   await withServedApp(
     async (browser, base) => {
       for (const shot of wanted(OWN_MAP_SHOTS)) await take(browser, base, shot);

@@ -97,10 +97,14 @@ export function RouteLine(props: RouteLineProps) {
           <DirectionsRounded sx={{ fontSize: 16, color: cssHex(inkOf(theme).toIcon) }} />
           {route !== null && (
             <>
-              <Box component="span" data-route-summary sx={{ fontWeight: 700, letterSpacing: '0.2px' }}>
+              <Box
+                component="span"
+                data-route-summary
+                sx={{ fontWeight: 700, letterSpacing: '0.2px', whiteSpace: 'nowrap' }}
+              >
                 {routeSummary(route)}
               </Box>
-              <Box component="span" data-route-arrival sx={{ fontWeight: 700 }}>
+              <Box component="span" data-route-arrival sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
                 · {arrival}
               </Box>
             </>
@@ -109,13 +113,21 @@ export function RouteLine(props: RouteLineProps) {
           {steps.length > 0 && (
             <Button
               size="small"
+              aria-label="Langkah perjalanan"
               aria-expanded={open}
               aria-controls="route-steps"
               onClick={() => setOpen((o) => !o)}
               endIcon={open ? <ExpandLess /> : <ExpandMore />}
-              sx={{ ml: 'auto', minHeight: 32, color: text, textTransform: 'none', fontSize: '12px' }}
+              sx={{
+                ml: 'auto',
+                minHeight: 32,
+                flex: 'none',
+                color: text,
+                textTransform: 'none',
+                fontSize: '12px',
+              }}
             >
-              Langkah perjalanan
+              Langkah
             </Button>
           )}
         </Box>
