@@ -2,7 +2,13 @@ import type Database from 'better-sqlite3';
 import { isVenueKind, type Kind } from '../../../../protocol/kinds.ts';
 import { trigrams } from '../../places/normalise.ts';
 import type { PlaceInput } from '../../places/place.ts';
-import { keylessPrefix, matchKeyless, metresBetween, placeKey } from '../../places/place_key.ts';
+import {
+  keylessPrefix,
+  matchKeyless,
+  metresBetween,
+  placeKey,
+  SAME_PLACE_METRES,
+} from '../../places/place_key.ts';
 import { placeWords } from '../../places/place_words.ts';
 import type { RoadGraph } from '../../routing/road_graph.ts';
 import { IdBits } from './id_bits.ts';
@@ -15,6 +21,9 @@ import {
   StoreGoneError,
 } from './schema.ts';
 import { decodeWordIds, encodeWordIds } from './word_ids.ts';
+
+/** Degrees of latitude a little over `SAME_PLACE_METRES`: no farther place of one name can be the same. */
+const NEAR_DEGREES = (SAME_PLACE_METRES * 1.01) / 111_195;
 
 /** Word ids kept in memory while writing places. */
 const WRITE_WORD_CACHE_SIZE = 100_000;
@@ -476,14 +485,26 @@ export class SqliteStore {
       'SELECT id, word_ids, name, kind, lat, lng FROM places WHERE source = ? AND key = ?',
     );
     // The keys of one name's places without an id run from "words|" up to, not including, "words}".
+    // Only those near enough to be the place: a common name ("Jalan 1") has hundreds far apart.
     const findNamed = db.prepare(
-      'SELECT id, word_ids, name, kind, lat, lng FROM places WHERE source = ? AND key >= ? AND key < ?',
+      `SELECT id, word_ids, name, kind, lat, lng FROM places WHERE source = ? AND key >= ? AND key < ?
+       AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?`,
     );
     /** The stored row `p` is, if any. */
     const find = (p: PlaceInput, key: string, nameWords: readonly string[]): StoredRow | undefined => {
       if (p.ref === undefined) {
         const prefix = keylessPrefix(nameWords);
-        const rows = findNamed.all(source, prefix, `${prefix.slice(0, -1)}}`) as StoredRow[];
+        const dLat = NEAR_DEGREES;
+        const dLng = NEAR_DEGREES / Math.max(0.01, Math.cos((p.lat * Math.PI) / 180));
+        const rows = findNamed.all(
+          source,
+          prefix,
+          `${prefix.slice(0, -1)}}`,
+          p.lat - dLat,
+          p.lat + dLat,
+          p.lng - dLng,
+          p.lng + dLng,
+        ) as StoredRow[];
         const i = matchKeyless(
           p,
           rows.map((r) => ({
