@@ -257,6 +257,7 @@ async function views(): Promise<void> {
 
 if (process.argv[2] === '--serve') await serve();
 else {
+  // `--views` or `--serving` runs one half alone.
   if (!process.argv.includes('--views')) await serving();
-  await views();
+  if (!process.argv.includes('--serving')) await views();
 }

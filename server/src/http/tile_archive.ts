@@ -13,6 +13,11 @@ import {
 
 /** PMTiles nests leaf directories at most this deep below the root. */
 const MAX_DIRECTORY_DEPTH = 3;
+/**
+ * Bytes of tiles kept in memory, most recently sent last: the valley's whole archive (27 MB) fits,
+ * so a busy server reads each tile from disk once; a larger build keeps its busiest tiles.
+ */
+const TILE_CACHE_BYTES = 64 * 1024 * 1024;
 
 /** One tile as the archive stores it: still compressed, so it can be sent as it is. */
 export interface StoredTile {
@@ -87,6 +92,9 @@ export class TileArchive {
     readonly summary: ArchiveSummary,
   ) {}
 
+  private readonly recent = new Map<number, StoredTile>();
+  private recentBytes = 0;
+
   /** Opens and checks the archive: PMTiles v3 of vector tiles, gzipped or plain. */
   static async open(path: string): Promise<TileArchive> {
     const file = await open(path, 'r').catch((e: unknown) => {
@@ -148,10 +156,25 @@ export class TileArchive {
   async tile(z: number, x: number, y: number): Promise<StoredTile | null> {
     const at = await this.locate(z, x, y);
     if (at === null) return null;
+    // Keyed by where the bytes lie: the archive stores identical tiles (open sea) once.
+    const kept = this.recent.get(at.offset);
+    if (kept !== undefined) {
+      this.recent.delete(at.offset);
+      this.recent.set(at.offset, kept);
+      return kept;
+    }
     const data = Buffer.allocUnsafe(at.length);
     await this.file.read(data, 0, at.length, at.offset);
     const gzip = this.header.tileCompression === Compression.Gzip;
-    return { data, encoding: gzip ? 'gzip' : 'identity' };
+    const tile: StoredTile = { data, encoding: gzip ? 'gzip' : 'identity' };
+    this.recent.set(at.offset, tile);
+    this.recentBytes += at.length;
+    for (const [offset, old] of this.recent) {
+      if (this.recentBytes <= TILE_CACHE_BYTES) break;
+      this.recent.delete(offset);
+      this.recentBytes -= old.data.length;
+    }
+    return tile;
   }
 
   async close(): Promise<void> {
