@@ -40,8 +40,12 @@ describe('two server processes on one PostgreSQL database', () => {
   let dir: string;
   const servers: ChildProcess[] = [];
 
-  /** Starts `npm start`'s entry as a replica and gives its address once it listens. */
-  async function startProcess(url: string): Promise<string> {
+  /**
+   * Starts `npm start`'s entry as a replica and gives its address once it listens, and once its
+   * index holds the record: it listens first and loads the builtin places after, which takes as
+   * long as the machine makes it.
+   */
+  async function startProcess(url: string): Promise<{ base: string; loaded: Promise<void> }> {
     const child = spawn(process.execPath, ['--import', 'tsx', START], {
       env: {
         ...process.env,
@@ -55,15 +59,33 @@ describe('two server processes on one PostgreSQL database', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     servers.push(child);
-    return new Promise((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (b: Buffer) => {
-        out += b.toString();
-        const m = /serving .* on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-        if (m?.[1] !== undefined) resolve(m[1]);
-      });
-      child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+    let out = '';
+    const exited = new Promise<never>((_, reject) =>
+      child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`))),
+    );
+    const line = (re: RegExp) =>
+      Promise.race([
+        new Promise<RegExpExecArray>((resolve) => {
+          const look = () => {
+            const m = re.exec(out);
+            if (m !== null) {
+              child.stdout?.off('data', look);
+              resolve(m);
+            }
+          };
+          child.stdout?.on('data', look);
+          look();
+        }),
+        exited,
+      ]);
+    child.stdout?.on('data', (b: Buffer) => {
+      out += b.toString();
     });
+    const loaded = line(/index loaded: /).then(() => undefined);
+    // Kept from being reported as unhandled when the process exits before the test awaits it.
+    loaded.catch(() => {});
+    const base = (await line(/serving .* on (http:\/\/127\.0\.0\.1:\d+)/))[1] as string;
+    return { base, loaded };
   }
 
   beforeAll(async () => {
@@ -82,8 +104,10 @@ describe('two server processes on one PostgreSQL database', () => {
   // Two server processes and an import process start here: a loaded machine needs the room.
   it('both load the places, and an import is answered by each of them', { timeout: 90_000 }, async () => {
     const url = await createTestDatabase(pg.url);
-    const [a, b] = await Promise.all([startProcess(url), startProcess(url)]);
-    for (const base of [a, b]) {
+    const started = await Promise.all([startProcess(url), startProcess(url)]);
+    await Promise.all(started.map((s) => s.loaded));
+    const bases = started.map((s) => s.base);
+    for (const base of bases) {
       await eventually(async () =>
         expect((await names(base, 'KL Sentral')).names[0]).toBe('Stesen KL Sentral'),
       );
@@ -95,7 +119,7 @@ describe('two server processes on one PostgreSQL database', () => {
       'name,kind,lat,lng\nMenara Ujian Replika,landmark,3.15,101.7\n',
     );
     expect(r.status, r.stderr).toBe(0);
-    for (const base of [a, b]) {
+    for (const base of bases) {
       await eventually(async () =>
         expect((await names(base, 'Menara Ujian Replika')).names[0]).toBe('Menara Ujian Replika'),
       );
