@@ -1,6 +1,6 @@
 // HTTP throughput and latency of the two lookups over loopback (autocannon, 50 connections,
 // 10 s each), beside a constant-answer route on the same server with the same hooks as the
-// ceiling. Run as the server runs (recent answers cached, searches on SEARCH_THREADS worker
+// ceiling; every request carries a position, as the app's do. Run as the server runs (recent answers cached, searches on SEARCH_THREADS worker
 // threads), with the answer cache off, where every request runs a search, and with the cache
 // off and the searches on the main thread (SEARCH_THREADS=0) to compare; each run also gives the
 // server's resident memory. The server runs in a child process so that the load generator does not share its
@@ -96,10 +96,24 @@ const QUERIES = [
   'Kota Damansara',
 ];
 
+/** Where the people asking are, as the app sends it (the GPS fix, else the map's centre): one per query, in turn. */
+const POSITIONS = [
+  { lat: 3.139, lng: 101.6869 },
+  { lat: 3.1073, lng: 101.6067 },
+  { lat: 2.9935, lng: 101.7874 },
+  { lat: 3.0449, lng: 101.4456 },
+  { lat: 3.2091, lng: 101.6355 },
+];
+
 const HEADERS = { 'content-type': 'application/json' };
 
-function requests(path: string, body: (q: string) => unknown): Request[] {
-  return QUERIES.map((q) => ({ method: 'POST', path, headers: HEADERS, body: JSON.stringify(body(q)) }));
+function requests(path: string, body: (q: string) => object): Request[] {
+  return QUERIES.map((q, i) => ({
+    method: 'POST',
+    path,
+    headers: HEADERS,
+    body: JSON.stringify({ ...body(q), near: POSITIONS[i % POSITIONS.length] }),
+  }));
 }
 
 /** The server's resident memory now and at its peak, in MB, from /proc; null where there is none. */

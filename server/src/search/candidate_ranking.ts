@@ -3,7 +3,6 @@ import type { PlaceSource } from '../store/sqlite/store.ts';
 import type { ForwardIndex } from './forward_index.ts';
 import { farness } from './nearness.ts';
 import type { PlaceReader } from './place_reader.ts';
-import { rankingPopularity } from './popularity_prior.ts';
 import type { NearPoint } from './query.ts';
 import { compareRanked, coverageWords, type Standing, scorePlace, type WeightedTerm } from './ranking.ts';
 import { dropTwins } from './twins.ts';
@@ -20,6 +19,8 @@ const CUT_COVERAGE_WEIGHT = 0.35;
 export interface RankedHit extends Standing {
   place: Place;
   source: PlaceSource;
+  /** The words of its name, space-separated, to tell twins by. */
+  nameWords: string;
 }
 
 /** What ranking a query's candidates reads besides them. */
@@ -86,13 +87,13 @@ export function rankCandidates(candidates: ReadonlySet<number>, input: RankingIn
   if (finalists.length === 0) return [];
   const covered = coverageWords(terms);
   const out: RankedHit[] = [];
-  for (const { place, ranked, source } of reader.read(finalists)) {
+  for (const { place, ranked, source, popularity } of reader.read(finalists)) {
     const score = scorePlace(ranked, terms, covered, input.credited.get(place.id));
     if (score.matched < minMatched) continue;
-    const popularity = rankingPopularity(place.popularity, place.kind, place.name);
     const far = farness(place, popularity, input.near);
     const complete = score.matched === terms.length;
-    out.push({ place, score, complete, farness: far, popularity, name: place.name, source });
+    const nameWords = (ranked.fields[0] ?? []).join(' ');
+    out.push({ place, score, complete, farness: far, popularity, name: place.name, source, nameWords });
   }
   return dropTwins(out.sort(compareRanked)).slice(0, limit);
 }

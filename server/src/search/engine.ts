@@ -222,16 +222,20 @@ export class SearchEngine {
     const candidates = words.every((c) => c.length > 0)
       ? this._intersection.every(words, [0, 1], index, lists)
       : new Set<number>();
-    // Too few places answer every word: add those that answer some, which rank after the full matches.
-    if (terms.length > 1 && candidates.size < limit) this._intersection.addSome(candidates, words, lists);
-    const towns = terms.length > 1 ? this._towns.named(terms, words) : [];
-    const credited = this._inNamedTowns(terms, words, towns, candidates);
+    // Too few places answer every word: add those that answer some, which rank after the full
+    // matches, and those that answer the rest in a town or area the query names.
+    const few = terms.length > 1 && candidates.size < limit;
+    if (few) this._intersection.addSome(candidates, words, lists);
+    const towns = few ? this._towns.named(terms, words) : null;
+    const credited =
+      towns === null ? new Map<number, Set<number>>() : this._inNamedTowns(terms, words, towns, candidates);
     const minMatched = terms.length <= 2 ? 1 : Math.ceil(terms.length / 2);
     const typed = terms.map((t) => t.word);
     const ranked = this._rank(candidates, words, typed, minMatched, limit, near, credited);
     if (ranked.every((r) => r.complete)) return ranked.map((r) => r.place);
+    const named = towns ?? this._towns.named(terms, words);
     return ranked
-      .filter((r) => partialHolds(r, terms.length, towns))
+      .filter((r) => partialHolds(r, terms.length, named))
       .map((r) => (r.complete ? r.place : { ...r.place, partial: true }));
   }
 

@@ -3,6 +3,7 @@ import type { Kind } from '../../../protocol/kinds.ts';
 import type { Place } from '../places/place.ts';
 import type { PlaceSource } from '../store/sqlite/store.ts';
 import { LruCache } from './lru_cache.ts';
+import { rankingPopularity } from './popularity_prior.ts';
 import { type RankedPlace, rankedPlace } from './ranking.ts';
 
 /** Places kept parsed in memory after a search read them: the often-found ones stay. */
@@ -25,6 +26,8 @@ export interface ReadPlace {
   place: Place;
   ranked: RankedPlace;
   source: PlaceSource;
+  /** The popularity ranking weighs: the data's, or the prior of its kind and name when the data rates it not. */
+  popularity: number;
 }
 
 function toPlace(r: PlaceRow): Place {
@@ -71,7 +74,9 @@ export class PlaceReader {
     }
     if (missing.length > 0) {
       for (const r of this._rows.all(JSON.stringify(missing)) as PlaceRow[]) {
-        const entry = { place: toPlace(r), ranked: ranked(r), source: r.source as PlaceSource };
+        const place = toPlace(r);
+        const popularity = rankingPopularity(place.popularity, place.kind, place.name);
+        const entry = { place, ranked: ranked(r), source: r.source as PlaceSource, popularity };
         this._cache.set(r.id, entry);
         out.push(entry);
       }

@@ -117,6 +117,7 @@ function fieldCoverage(
     let best: readonly number[] = [];
     let quality = 0;
     for (const [w, at] of spans) {
+      if (!covered.has(w)) continue;
       const q = t.matches.get(w) ?? 0;
       if (q > quality) {
         quality = q;

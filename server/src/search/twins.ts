@@ -1,5 +1,4 @@
 import type { Kind } from '../../../protocol/kinds.ts';
-import { words } from '../places/normalise.ts';
 import { onMinuteGrid, type Place } from '../places/place.ts';
 import type { PlaceSource } from '../store/sqlite/store.ts';
 
@@ -49,12 +48,14 @@ function twinRadius(kind: Kind): number {
  * two was imported, the imported one is the answer: an import is data the operator chose to load
  * over the shipped gazetteer, most often a newer survey of the same places.
  */
-export function dropTwins<T extends { place: Place; source: PlaceSource }>(ranked: readonly T[]): T[] {
+export function dropTwins<T extends { place: Place; source: PlaceSource; nameWords: string }>(
+  ranked: readonly T[],
+): T[] {
   const out: T[] = [];
   const names: string[] = [];
   for (const r of ranked) {
     const p = r.place;
-    const name = words(p.name).join(' ');
+    const name = r.nameWords;
     const radius = twinRadius(p.kind);
     const k = out.findIndex(
       (o, i) =>
