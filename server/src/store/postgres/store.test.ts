@@ -67,6 +67,25 @@ describe('a replica index following the PostgreSQL store', () => {
   /** Makes every removal logged so far `days` older, as if the record had gone on without us that long. */
   const ageRemovals = (days: number) =>
     sql('UPDATE place_deletions SET removed_at = removed_at - make_interval(days => $1)', [days]);
+  /** A database as a server of schema `version` left it, with the rows `rows` (SQL) written then. */
+  const olderDatabase = async (version: number, rows: string): Promise<string> => {
+    const older = await createTestDatabase(serverUrl);
+    const c = new Client({ connectionString: older });
+    await c.connect();
+    try {
+      await c.query(
+        'CREATE TABLE ravokmap_schema (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
+      for (const m of PG_MIGRATIONS.filter((m) => m.version <= version)) {
+        await c.query(m.sql);
+        await c.query('INSERT INTO ravokmap_schema (version) VALUES ($1)', [m.version]);
+      }
+      await c.query(rows);
+    } finally {
+      await c.end();
+    }
+    return older;
+  };
   const loggedKeys = async () =>
     (await sql('SELECT key FROM place_deletions ORDER BY version')).map((r) => String(r.key));
 
@@ -229,23 +248,10 @@ describe('a replica index following the PostgreSQL store', () => {
   });
 
   it('keeps the removals logged before an upgrade for a whole window after it', async () => {
-    const older = await createTestDatabase(serverUrl);
-    const c = new Client({ connectionString: older });
-    await c.connect();
-    try {
-      await c.query(
-        'CREATE TABLE ravokmap_schema (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
-      );
-      for (const m of PG_MIGRATIONS.filter((m) => m.version <= 2)) {
-        await c.query(m.sql);
-        await c.query('INSERT INTO ravokmap_schema (version) VALUES ($1)', [m.version]);
-      }
-      await c.query(
-        "INSERT INTO place_deletions (source, key, version) VALUES ('import', 'gone', nextval('place_version'))",
-      );
-    } finally {
-      await c.end();
-    }
+    const older = await olderDatabase(
+      2,
+      "INSERT INTO place_deletions (source, key, version) VALUES ('import', 'gone', nextval('place_version'))",
+    );
     const upgraded = await PostgresStore.open(older);
     try {
       await upgraded.upsert([{ name: 'Kedai Selepas Naik Taraf', kind: 'landmark', lat: 3.15, lng: 101.7 }]);
@@ -270,25 +276,12 @@ describe('a replica index following the PostgreSQL store', () => {
   );
 
   it('re-keys the places of a rounded cell on upgrade, so that a replica follows and a moved place stays one', async () => {
-    const older = await createTestDatabase(serverUrl);
-    const c = new Client({ connectionString: older });
-    await c.connect();
-    try {
-      await c.query(
-        'CREATE TABLE ravokmap_schema (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
-      );
-      for (const m of PG_MIGRATIONS.filter((m) => m.version <= 3)) {
-        await c.query(m.sql);
-        await c.query('INSERT INTO ravokmap_schema (version) VALUES ($1)', [m.version]);
-      }
-      await c.query(
-        `INSERT INTO places (source, key, name, aliases, kind, lat, lng, popularity, area, version) VALUES
-         ('import', 'mall|plaza contoh|3.100|101.600', 'Plaza Contoh', '{}', 'mall', 3.1004, 101.6, 0, '', nextval('place_version')),
-         ('import', 'osm:node/9', 'Hospital Contoh', '{}', 'hospital', 3.2, 101.7, 0, '', nextval('place_version'))`,
-      );
-    } finally {
-      await c.end();
-    }
+    const older = await olderDatabase(
+      3,
+      `INSERT INTO places (source, key, name, aliases, kind, lat, lng, popularity, area, version) VALUES
+       ('import', 'mall|plaza contoh|3.100|101.600', 'Plaza Contoh', '{}', 'mall', 3.1004, 101.6, 0, '', nextval('place_version')),
+       ('import', 'osm:node/9', 'Hospital Contoh', '{}', 'hospital', 3.2, 101.7, 0, '', nextval('place_version'))`,
+    );
     const upgraded = await PostgresStore.open(older);
     const kept = SqliteStore.openIndex(join(dir, 'kept.db'));
     try {
