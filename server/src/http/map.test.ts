@@ -100,6 +100,7 @@ describe('the own map, served from an archive', () => {
   it('admits the app shell to the tiles across origins', async () => {
     const res = await fetch(`${server.url}/map/tiles/0/0/0.pbf`, { headers: { origin: 'http://localhost' } });
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost');
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
   });
 
   it('serves a TileJSON whose tile address works as it stands', async () => {

@@ -7,7 +7,7 @@ import type { MapConfigWire, MapSource, OwnMapWire } from '../../../protocol/map
 import { HttpError } from '../errors.ts';
 import { type GlyphFiles, glyphFiles } from './map_glyphs.ts';
 import { mapStyles } from './map_styles.ts';
-import { API_ROUTE } from './page_security.ts';
+import { API_HEADERS, API_ROUTE } from './page_security.ts';
 import type { TileArchive } from './tile_archive.ts';
 
 /**
@@ -17,8 +17,15 @@ import type { TileArchive } from './tile_archive.ts';
 export const TILE_CACHE = 'public, max-age=2592000, immutable';
 /** Which map to show can change with a restart, so clients check it on each start. */
 const CONFIG_CACHE = 'no-cache';
-/** Tiles, glyphs and the archive are public data, fetched by pages and shells of any origin. */
-const MAP_HEADERS = { ...API_ROUTE, config: { rateLimit: false } } as const;
+/** Tiles and glyphs are public data, fetched in bursts by pages and shells of any origin. */
+const MAP_HEADERS = {
+  helmet: false,
+  config: { rateLimit: false },
+  onSend: async (_req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    reply.headers({ ...API_HEADERS, 'cross-origin-resource-policy': 'cross-origin' });
+    return payload;
+  },
+} as const;
 
 const ATTRIBUTION_LINKS: readonly [string, string][] = [
   ['© OpenMapTiles', 'https://openmaptiles.org/'],
