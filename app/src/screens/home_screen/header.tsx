@@ -174,6 +174,8 @@ export function QuickChips({
         overscrollBehaviorX: 'contain',
         scrollbarWidth: 'none',
         '&::-webkit-scrollbar': { display: 'none' },
+        // The row's far end fades out, so a chip cut by the edge reads as more to scroll to.
+        maskImage: `linear-gradient(to right, ${cssHex(0xff000000)} calc(100% - 28px), ${cssColor(0xff000000, 0)})`,
       }}
     >
       {QUICK_DESTINATIONS.map((d) => (
