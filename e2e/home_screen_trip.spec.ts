@@ -1,4 +1,8 @@
-import { expect, type HomeApp, PHONE, test } from './support/home/app.ts';
+import { MyTheme } from '../app/src/theme/my_theme.ts';
+import { expect, type HomeApp, near, PHONE, screenPixel, test } from './support/home/app.ts';
+
+/** The pin's colour in the default theme. */
+const PIN_RED = MyTheme.byId('jalur').secondary;
 
 test.use(PHONE);
 test.use({ appOptions: { roads: true } });
@@ -141,4 +145,28 @@ test('one tap on a chip searches it, even while an empty field offers the places
   await page.getByRole('button', { name: 'KLCC', exact: true }).tap();
   await expect(app.to).toHaveValue('Suria KLCC');
   await expect(app.rows.filter({ hasText: 'Suria KLCC' }).first()).toBeVisible();
+});
+
+test('a pin moved under the search card stays below it', async ({ app, page }) => {
+  await app.open();
+  await pick(app, 'to', 'Taman KLCC', 'Taman KLCC');
+  await page.waitForTimeout(800);
+  const card = await page.locator('[data-search-card]').boundingBox();
+  const tip = await app.pin.boundingBox();
+  if (!card || !tip) throw new Error('no card or pin');
+  // Drag the map so the pin's head comes to the card's middle.
+  const from = { x: tip.x + tip.width / 2, y: tip.y + tip.height + 40 };
+  const dy = card.y + card.height / 2 - (tip.y + tip.height / 2);
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(from.x, from.y + (dy * i) / 10);
+  await page.mouse.up();
+  const moved = await app.pin.boundingBox();
+  if (!moved) throw new Error('no pin');
+  // A point of the pin's red head, above the hole in its middle.
+  const at = { x: moved.x + moved.width / 2, y: moved.y + 20 };
+  expect(at.y).toBeGreaterThan(card.y);
+  expect(at.y).toBeLessThan(card.y + card.height);
+  // What is seen there is the card, not the pin's red.
+  expect(near(await screenPixel(page, at.x, at.y), PIN_RED, 40)).toBe(false);
 });
