@@ -63,13 +63,15 @@ test('the worker lets the searches through to the server and keeps none of their
   await offlineReady(page);
   // A second start, the whole of it through the worker.
   await app.open();
+  // The pause after typing looks the text up once; the list it brings shows that lookup done, so the
+  // press below is a search of its own and the one whose requests are counted.
+  await app.to.fill('KLCC');
+  await expect(app.rows.first()).toBeVisible();
   const answers: Response[] = [];
   page.on('response', (r) => {
     if (/\/(places\/popular|geocode)$/.test(new URL(r.url()).pathname)) answers.push(r);
   });
-  await app.to.fill('KLCC');
   await app.to.press('Enter');
-  await expect(app.rows.first()).toBeVisible();
   await expect
     .poll(() => answers.map((r) => new URL(r.url()).pathname).sort())
     .toEqual(['/geocode', '/places/popular']);
