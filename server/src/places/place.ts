@@ -1,5 +1,5 @@
 import { ALL_KINDS, type Kind } from '../../../protocol/kinds.ts';
-import { refOf } from './place_key.ts';
+import { refOf } from './place_ref.ts';
 
 /** One place as it enters the gazetteer, from the data files, an import or a test. */
 export interface PlaceInput {
