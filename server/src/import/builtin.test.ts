@@ -12,7 +12,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { GeocodeResponse } from '../../../protocol/geocode.ts';
 import type { PopularResponse } from '../../../protocol/popular.ts';
 import { REPO_ROOT } from '../config.ts';
-import type { PlaceInput } from '../places/place.ts';
 import { placeKey } from '../places/place_key.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import { encodeOsmPbf } from '../testing/osm_pbf.ts';
