@@ -242,3 +242,19 @@ test.describe('on a touch screen', () => {
     }
   });
 });
+
+test.describe('landscape with the list open', () => {
+  test.use({ viewport: { width: 915, height: 412 }, hasTouch: true, isMobile: true });
+
+  test('the attribution stays on show, beside the column rather than under it', async ({ app, page }) => {
+    await app.open();
+    await app.to.fill('KLCC');
+    await app.to.press('Enter');
+    await expect(app.rows).toHaveCount(3);
+    const column = await page.locator('[data-column]').boundingBox();
+    // The column reaches the attribution's corner: this is the case where it used to go.
+    expect((column?.y ?? 0) + (column?.height ?? 0)).toBeGreaterThan(412 - 26);
+    await expect(page.locator('.maplibregl-ctrl-attrib')).toBeVisible();
+    await expectBottomControlsClear(page);
+  });
+});

@@ -51,6 +51,7 @@ const FIRST_LAYOUT: ScreenLayout = {
   free: { top: 0, right: 0, bottom: 0, left: 0 },
   showLocate: true,
   showAttribution: true,
+  attributionLeft: 0,
 };
 
 function boxOf(el: Element | null) {
@@ -182,6 +183,7 @@ export function HomeScreen(props: HomeScreenProps) {
           camera={snapshot.camera}
           free={layout.free}
           attribution={layout.showAttribution}
+          attributionLeft={layout.attributionLeft}
           heading={0}
           onTap={onTap}
           onMapReady={onMapReady}

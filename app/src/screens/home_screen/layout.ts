@@ -24,6 +24,8 @@ export interface ScreenLayout {
   readonly free: Insets;
   readonly showLocate: boolean;
   readonly showAttribution: boolean;
+  /** Pixels from the left edge to the attribution: past the column when that reaches the bottom. */
+  readonly attributionLeft: number;
 }
 
 /** Space kept between the overlay and a bottom control. */
@@ -41,9 +43,13 @@ export function screenLayout(m: Measures): ScreenLayout {
     : m.locate.top >= m.column.bottom + GAP;
   const attributionTop = m.height - ATTRIBUTION.height - (m.height - m.locate.bottom - 18);
   const attributionClear = m.column.bottom + GAP <= attributionTop || m.column.left >= ATTRIBUTION.width;
+  // Beside a column as tall as the screen (landscape), the attribution moves into the free strip
+  // rather than go: the map's licence is to be shown.
+  const besideColumn =
+    !attributionClear && sideBySide && m.locate.left - m.column.right - 2 * GAP >= ATTRIBUTION.width;
   const bottom = locateClear
     ? m.height - m.locate.top + GAP
-    : attributionClear
+    : attributionClear || besideColumn
       ? m.height - attributionTop
       : 0;
   return {
@@ -51,7 +57,8 @@ export function screenLayout(m: Measures): ScreenLayout {
       ? { top: m.header.bottom, right: 0, bottom, left: m.column.right }
       : { top: m.column.bottom, right: 0, bottom, left: 0 },
     showLocate: locateClear,
-    showAttribution: attributionClear,
+    showAttribution: attributionClear || besideColumn,
+    attributionLeft: besideColumn ? m.column.right + GAP : 0,
   };
 }
 
@@ -59,6 +66,7 @@ export function sameLayout(a: ScreenLayout, b: ScreenLayout): boolean {
   return (
     a.showLocate === b.showLocate &&
     a.showAttribution === b.showAttribution &&
+    a.attributionLeft === b.attributionLeft &&
     a.free.top === b.free.top &&
     a.free.right === b.free.right &&
     a.free.bottom === b.free.bottom &&

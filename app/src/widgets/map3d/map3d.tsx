@@ -56,6 +56,8 @@ export interface Map3DProps {
   readonly free?: Insets;
   /** False while the owner's controls need the bottom-left corner (the attribution steps aside). */
   readonly attribution?: boolean;
+  /** Pixels from the left edge to the attribution, where the owner's controls fill the corner. */
+  readonly attributionLeft?: number;
   /** Turn of the badge's compass, in degrees clockwise, on top of the map's own turn. */
   readonly heading: number;
   /** Told of every single tap, latitude first. */
@@ -267,7 +269,7 @@ export function Map3D(props: Map3DProps) {
         '& .maplibregl-ctrl-bottom-left': {
           display: showAttribution ? undefined : 'none',
           bottom: 'env(safe-area-inset-bottom, 0px)',
-          left: 'env(safe-area-inset-left, 0px)',
+          left: `calc(env(safe-area-inset-left, 0px) + ${props.attributionLeft ?? 0}px)`,
         },
       }}
     >
