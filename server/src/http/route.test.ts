@@ -7,6 +7,7 @@ import type { RouteResponse } from '../../../protocol/route.ts';
 import { REPO_ROOT } from '../config.ts';
 import { Router } from '../routing/router.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
+import { runImport } from '../testing/import_cli.ts';
 import { encodeOsmPbf } from '../testing/osm_pbf.ts';
 import { buildFixture, gridPoint, type RoadFixture, roadFixture } from '../testing/roads.ts';
 import { startTestServer, TEST_STORE, type TestServer } from '../testing/server.ts';
@@ -296,17 +297,10 @@ describe.each(ENGINES)('npm run import while the server runs, routing by the %s 
     try {
       const body = { from: gridPoint(2, 4), to: gridPoint(2, 0), profile: 'driving' };
       expect((await route(server.url, body)).status).toBe(404);
-      const run = (fixture: ReturnType<typeof roadFixture>) => {
+      const run = async (fixture: ReturnType<typeof roadFixture>) => {
         const file = join(dir, 'grid.osm.pbf');
         writeFileSync(file, encodeOsmPbf(fixture.nodes, fixture.ways));
-        const out = spawnSync(
-          process.execPath,
-          ['--import', 'tsx', join(REPO_ROOT, 'server/src/import/cli.ts'), file],
-          {
-            env: { ...process.env, DATABASE_URL: server.recordUrl ?? server.databasePath },
-            encoding: 'utf8',
-          },
-        );
+        const out = await runImport([file], { DATABASE_URL: server.recordUrl ?? server.databasePath });
         expect(out.status, out.stderr).toBe(0);
         expect(out.stdout).toMatch(/road graph: 29 junctions, 42 roads between them/);
       };
@@ -322,7 +316,7 @@ describe.each(ENGINES)('npm run import while the server runs, routing by the %s 
         }
       };
 
-      run(roadFixture());
+      await run(roadFixture());
       const first = await lengthOnceChanged(null);
       expect(first).toBeCloseTo(1000, -1);
 
@@ -331,7 +325,7 @@ describe.each(ENGINES)('npm run import while the server runs, routing by the %s 
       for (const w of opened.ways) {
         if (w.tags.oneway === 'yes') w.tags = { highway: 'residential' };
       }
-      run(opened);
+      await run(opened);
       expect(await lengthOnceChanged(first)).toBeCloseTo(667, -1);
     } finally {
       await server.close();

@@ -10,10 +10,10 @@ import { createServer } from '../http/server.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import { eventually } from '../testing/eventually.ts';
 import { FIXTURE_PLACES } from '../testing/fixture.ts';
+import { runImport } from '../testing/import_cli.ts';
 import { createTestDatabase, startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
 import { type Replica, startReplica } from './replica.ts';
 
-const CLI = join(REPO_ROOT, 'server/src/import/cli.ts');
 const START = join(REPO_ROOT, 'server/src/start.ts');
 
 async function names(base: string, q: string): Promise<{ status: number; names: string[] }> {
@@ -29,10 +29,7 @@ async function names(base: string, q: string): Promise<{ status: number; names: 
 function importFile(url: string, dir: string, name: string, csv: string) {
   const file = join(dir, name);
   writeFileSync(file, csv);
-  return spawnSync(process.execPath, ['--import', 'tsx', CLI, file], {
-    env: { ...process.env, DATABASE_URL: url },
-    encoding: 'utf8',
-  });
+  return runImport([file], { DATABASE_URL: url });
 }
 
 describe('two server processes on one PostgreSQL database', () => {
@@ -112,7 +109,7 @@ describe('two server processes on one PostgreSQL database', () => {
         expect((await names(base, 'KL Sentral')).names[0]).toBe('Stesen KL Sentral'),
       );
     }
-    const r = importFile(
+    const r = await importFile(
       url,
       dir,
       'new.csv',
@@ -253,7 +250,7 @@ describe('a replica when PostgreSQL fails', () => {
       expect(await h.json()).toMatchObject({ status: 'ok', record: 'unreachable' });
     });
     expect((await names(base, 'KL Sentral')).names[0]).toBe('Stesen KL Sentral');
-    const refused = importFile(
+    const refused = await importFile(
       url,
       dir,
       'lost.csv',
@@ -265,7 +262,7 @@ describe('a replica when PostgreSQL fails', () => {
     );
 
     pg.start();
-    const again = importFile(
+    const again = await importFile(
       url,
       dir,
       'back.csv',
