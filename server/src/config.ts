@@ -135,10 +135,10 @@ export function parseConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? DEFAULT_HOST,
     apiToken: token(env),
     corsOrigins: origins(env),
-    databasePath: _databasePath(env),
-    postgresUrl: _postgresUrl(env),
-    indexPath: _indexPath(env),
-    routeEngine: _routeEngine(env),
+    databasePath: parseDatabasePath(env),
+    postgresUrl: parsePostgresUrl(env),
+    indexPath: parseIndexPath(env),
+    routeEngine: parseRouteEngine(env),
     // At least a day: a shorter window would send replicas that are only briefly behind (a
     // restart, a lost connection) into full loads, over and over while imports run.
     deletionRetentionMs:
@@ -156,17 +156,17 @@ export function parseConfig(env: Env = process.env): Config {
       0,
       1_000_000_000,
     ),
-    logLevel: _logLevel(env),
-    appDir: _appDir(env),
-    dataDir: _dataDir(env),
-    tileOrigin: _tileOrigin(env),
-    ..._map(env),
+    logLevel: parseLogLevel(env),
+    appDir: parseAppDir(env),
+    dataDir: parseDataDir(env),
+    tileOrigin: parseTileOrigin(env),
+    ...parseMapSettings(env),
     searchThreads: integer(env, 'SEARCH_THREADS', DEFAULT_SEARCH_THREADS, 0, MAX_SEARCH_THREADS),
-    ..._connections(env),
+    ...parseConnections(env),
   };
 }
 
-function _connections(env: Env) {
+function parseConnections(env: Env) {
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 1000, 600_000);
   const headersTimeoutMs = integer(
     env,
@@ -258,7 +258,7 @@ function isPostgres(v: string): boolean {
   return /^postgres(ql)?:\/\//i.test(v);
 }
 
-function _postgresUrl(env: Env): string | null {
+function parsePostgresUrl(env: Env): string | null {
   const v = text(env, 'DATABASE_URL');
   if (v === null || !isPostgres(v)) return null;
   let url: URL;
@@ -272,12 +272,12 @@ function _postgresUrl(env: Env): string | null {
   return v;
 }
 
-function _indexPath(env: Env): string | null {
+function parseIndexPath(env: Env): string | null {
   const v = text(env, 'INDEX_PATH');
   return v === null ? null : resolve(process.cwd(), v);
 }
 
-function _routeEngine(env: Env): RouteEngineName {
+function parseRouteEngine(env: Env): RouteEngineName {
   const v = text(env, 'ROUTE_ENGINE');
   if (v === null) return 'embedded';
   const engine = ROUTE_ENGINES.find((e) => e === v);
@@ -289,7 +289,7 @@ function _routeEngine(env: Env): RouteEngineName {
   return engine;
 }
 
-function _databasePath(env: Env): string {
+function parseDatabasePath(env: Env): string {
   const v = text(env, 'DATABASE_URL');
   if (v === null || isPostgres(v)) return DEFAULT_DATABASE_PATH;
   let path = v;
@@ -313,7 +313,7 @@ function _databasePath(env: Env): string {
   return isAbsolute(path) ? path : resolve(process.cwd(), path);
 }
 
-function _logLevel(env: Env): LogLevel {
+function parseLogLevel(env: Env): LogLevel {
   const v = text(env, 'LOG_LEVEL');
   if (v === null) return 'info';
   const level = LOG_LEVELS.find((l) => l === v.toLowerCase());
@@ -321,17 +321,17 @@ function _logLevel(env: Env): LogLevel {
   return level;
 }
 
-function _appDir(env: Env): string | null {
+function parseAppDir(env: Env): string | null {
   const v = text(env, 'APP_DIR');
   return v === null ? null : resolve(process.cwd(), v);
 }
 
-function _dataDir(env: Env): string {
+function parseDataDir(env: Env): string {
   const v = text(env, 'DATA_DIR');
   return v === null ? SHIPPED_DATA_DIR : resolve(process.cwd(), v);
 }
 
-function _tileOrigin(env: Env): string {
+function parseTileOrigin(env: Env): string {
   const template = text(env, 'VITE_TILE_URL') ?? DEFAULT_TILE_URL;
   // Tile templates may carry a {s} subdomain placeholder, which only a CSP wildcard covers.
   const m = /^(https?):\/\/([^/?#]+)/i.exec(template);
@@ -340,7 +340,7 @@ function _tileOrigin(env: Env): string {
   return `${(m[1] ?? 'https').toLowerCase()}://${host}`;
 }
 
-function _map(env: Env): { mapSource: MapSourceName; mapArchive: string | null } {
+function parseMapSettings(env: Env): { mapSource: MapSourceName; mapArchive: string | null } {
   const v = text(env, 'MAP_ARCHIVE');
   let mapArchive: string | null;
   if (v === null) mapArchive = existsSync(SHIPPED_MAP_ARCHIVE) ? SHIPPED_MAP_ARCHIVE : null;

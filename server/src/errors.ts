@@ -106,14 +106,14 @@ interface ValidationIssue {
   message?: string;
 }
 
-function _field(issue: ValidationIssue): string {
+function fieldOf(issue: ValidationIssue): string {
   const path = (issue.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
   return path === '' ? 'the body' : `"${path}"`;
 }
 
 /** Plain words for one schema violation of a request body. */
 export function describeValidation(issue: ValidationIssue): string {
-  const field = _field(issue);
+  const field = fieldOf(issue);
   const p = issue.params ?? {};
   switch (issue.keyword) {
     case 'required':

@@ -122,7 +122,7 @@ async function openSqlite(config: Config, say: (msg: string) => void): Promise<D
  * A replica of a PostgreSQL store of record: it serves as soon as it listens, answering 503
  * until its own index has loaded the places, and retries while PostgreSQL is unreachable.
  */
-async function _startReplica(config: Config, url: string, say: (msg: string) => void): Promise<Data> {
+async function serveAsReplica(config: Config, url: string, say: (msg: string) => void): Promise<Data> {
   const data = dataFiles(config.dataDir);
   let replica: Awaited<ReturnType<typeof startReplica>>;
   try {
@@ -175,7 +175,7 @@ async function main(): Promise<void> {
   const data =
     config.postgresUrl === null
       ? await openSqlite(config, say)
-      : await _startReplica(config, config.postgresUrl, say);
+      : await serveAsReplica(config, config.postgresUrl, say);
   const appDir = config.appDir ?? (await ensureAppBuilt(say));
   const search = data.search;
   const app = await createServer({ config, search, appDir, router: data.router });

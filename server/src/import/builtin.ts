@@ -37,11 +37,11 @@ export interface DataFiles {
   fullHash: string;
 }
 
-function _hashFile(hash: ReturnType<typeof createHash>, name: string, path: string): void {
+function hashDataFile(hash: ReturnType<typeof createHash>, name: string, path: string): void {
   hash.update(name).update('\0').update(readFileSync(path)).update('\0');
 }
 
-function _present(dir: string, name: string): string | null {
+function presentFile(dir: string, name: string): string | null {
   const path = join(dir, name);
   return existsSync(path) ? path : null;
 }
@@ -55,17 +55,17 @@ export function dataFiles(dir: string = DATA_DIR): DataFiles {
   } catch {
     names = [];
   }
-  const pois = _present(dir, POIS_FILE);
-  const roads = _present(dir, ROADS_FILE);
-  const kept = _present(dir, KEPT_FILE);
+  const pois = presentFile(dir, POIS_FILE);
+  const roads = presentFile(dir, ROADS_FILE);
+  const kept = presentFile(dir, KEPT_FILE);
   const hash = createHash('sha256');
-  for (const n of names) _hashFile(hash, n, join(dir, n));
+  for (const n of names) hashDataFile(hash, n, join(dir, n));
   // A folder of curated files alone hashes as it always did, so its stores are not rebuilt.
-  if (pois !== null) _hashFile(hash, POIS_FILE, pois);
-  if (pois !== null && kept !== null) _hashFile(hash, KEPT_FILE, kept);
+  if (pois !== null) hashDataFile(hash, POIS_FILE, pois);
+  if (pois !== null && kept !== null) hashDataFile(hash, KEPT_FILE, kept);
   const placesHash = hash.digest('hex');
   const full = createHash('sha256').update(placesHash);
-  if (roads !== null) _hashFile(full, ROADS_FILE, roads);
+  if (roads !== null) hashDataFile(full, ROADS_FILE, roads);
   return {
     files: names.map((n) => join(dir, n)),
     pois,

@@ -51,7 +51,7 @@ function osmStatus(p: OsmImportProgress, started: number): string {
 /** Where an import keeps the road graph for /route: the store's replace, in one transaction. */
 type RoadKeeper = (graph: RoadGraph) => void | Promise<void>;
 
-async function _importOsm(
+async function runOsmImport(
   store: PlaceWriter,
   file: string,
   where: string,
@@ -128,7 +128,7 @@ async function importToPostgres(
   }
   try {
     if (isOsm(file)) {
-      return await _importOsm(store, file, store.where, async (graph) => {
+      return await runOsmImport(store, file, store.where, async (graph) => {
         await store.replaceRoads(graph);
       });
     }
@@ -221,7 +221,7 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   if (isOsm(file)) {
     try {
-      return await _importOsm(store, file, config.databasePath, (graph) => store.replaceRoads(graph));
+      return await runOsmImport(store, file, config.databasePath, (graph) => store.replaceRoads(graph));
     } finally {
       store.close();
     }

@@ -74,7 +74,7 @@ function record(v: unknown): Record<string, unknown> | null {
 }
 
 /** Field values of one row, whichever name a file gives the aliases. */
-function _raw(fields: Record<string, unknown>): RawPlace {
+function rawPlace(fields: Record<string, unknown>): RawPlace {
   return {
     name: fields.name,
     kind: fields.kind,
@@ -145,7 +145,7 @@ class CsvRows {
     if (r.record.length !== columns.length) {
       return { line, problem: `has ${r.record.length} fields where the header has ${columns.length}` };
     }
-    return { line, raw: _raw(Object.fromEntries(columns.map((c, i) => [c, r.record[i]]))) };
+    return { line, raw: rawPlace(Object.fromEntries(columns.map((c, i) => [c, r.record[i]]))) };
   }
 }
 
@@ -183,7 +183,7 @@ function jsonlRow(text: string, line: number): Row | null {
     return { line, problem: 'is not valid JSON' };
   }
   const fields = record(value);
-  return fields === null ? { line, problem: 'is not a JSON object' } : { line, raw: _raw(fields) };
+  return fields === null ? { line, problem: 'is not a JSON object' } : { line, raw: rawPlace(fields) };
 }
 
 /** Lines of JSON, one row each; a line longer than `MAX_ROW_LENGTH` is a bad row, not held whole. */
@@ -231,7 +231,7 @@ function featureRow(f: unknown, n: number): Row {
     return { line: n, problem: 'is not a Point feature' };
   }
   const props = record(feature?.properties) ?? {};
-  return { line: n, raw: _raw({ ...props, lng: coords[0], lat: coords[1] }) };
+  return { line: n, raw: rawPlace({ ...props, lng: coords[0], lat: coords[1] }) };
 }
 
 const NOT_GEOJSON = 'the GeoJSON is neither a FeatureCollection nor a Feature';

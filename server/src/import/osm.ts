@@ -115,7 +115,7 @@ class Areas {
   }
 }
 
-function _name(tags: OsmTags | null): string | null {
+function nameOf(tags: OsmTags | null): string | null {
   const n = tags?.name?.trim();
   return n === undefined || n === '' ? null : n;
 }
@@ -224,14 +224,14 @@ export async function importOsm(
     node(n: OsmNode) {
       if (seenWay) throw new OsmOrderError();
       coords.add(n.id, n.lat, n.lon);
-      const name = _name(n.tags);
+      const name = nameOf(n.tags);
       if (name === null || n.tags === null) return;
       const k = osmPlaceKind(n.tags);
       if (k !== null) keep(`node/${n.id}`, name, n.tags, k.kind, k.popularity, [n.lat, n.lon]);
     },
     way(w: OsmWay) {
       seenWay = true;
-      const name = _name(w.tags);
+      const name = nameOf(w.tags);
       if (name === null || w.tags === null) return;
       const cls = roadClass(w.tags);
       if (cls !== null) {

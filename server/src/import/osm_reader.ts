@@ -81,7 +81,7 @@ function record(v: unknown): Record<string, unknown> | null {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
-function _tags(v: unknown): OsmTags | null {
+function parseTags(v: unknown): OsmTags | null {
   const r = record(v);
   return r === null ? null : (r as OsmTags);
 }
@@ -199,11 +199,11 @@ export async function readOsm(
             id: e.id as number,
             lat: e.lat as number,
             lon: e.lon as number,
-            tags: _tags(e.tags),
+            tags: parseTags(e.tags),
           });
         } else if (e.type === 'way') {
           counts.ways++;
-          visitor.way?.({ id: e.id as number, refs: e.refs as number[], tags: _tags(e.tags) });
+          visitor.way?.({ id: e.id as number, refs: e.refs as number[], tags: parseTags(e.tags) });
         } else if (e.type === 'relation') {
           counts.relations++;
         }

@@ -179,7 +179,7 @@ function optionalText(v: unknown, what: string): string | undefined {
   return text(String(v), what);
 }
 
-function _aliases(v: unknown): string[] {
+function parseAliases(v: unknown): string[] {
   if (v === undefined || v === null || v === '') return [];
   const list = Array.isArray(v) ? v : typeof v === 'string' ? v.split(';') : null;
   if (list === null || !list.every((a) => typeof a === 'string')) {
@@ -210,7 +210,7 @@ export function checkPlace(raw: RawPlace): PlaceInput {
     kind,
     lat,
     lng,
-    aliases: _aliases(raw.aliases).filter((a) => a !== name),
+    aliases: parseAliases(raw.aliases).filter((a) => a !== name),
   };
   if (raw.popularity !== undefined && raw.popularity !== null && raw.popularity !== '') {
     const p = number(raw.popularity, 'popularity');

@@ -22,22 +22,22 @@ interface Rows {
 }
 
 /** The junction a half-edge leaves from. */
-function _tail(g: RoadGraph, h: number): number {
+function tailOf(g: RoadGraph, h: number): number {
   const e = h >> 1;
   return (h & 1) === 0 ? (g.edgeFrom[e] as number) : (g.edgeTo[e] as number);
 }
 
 /** The junction a half-edge arrives at. */
-function _head(g: RoadGraph, h: number): number {
+function headOf(g: RoadGraph, h: number): number {
   const e = h >> 1;
   return (h & 1) === 0 ? (g.edgeTo[e] as number) : (g.edgeFrom[e] as number);
 }
 
-function _rows(graph: RoadGraph, usable: (h: number) => boolean, outward: boolean): Rows {
+function buildRows(graph: RoadGraph, usable: (h: number) => boolean, outward: boolean): Rows {
   const n = graph.nodeCount;
   const count = new Uint32Array(n + 1);
-  const tail = (h: number) => _tail(graph, h);
-  const head = (h: number) => _head(graph, h);
+  const tail = (h: number) => tailOf(graph, h);
+  const head = (h: number) => headOf(graph, h);
   const halves = graph.edgeCount * 2;
   let total = 0;
   for (let h = 0; h < halves; h++) {
@@ -295,8 +295,8 @@ export class CsrEngine implements PathEngine {
       this._costs.set(p, costs[i] as Float64Array);
     });
     const usable = (h: number) => costs.some((c) => Number.isFinite(c[h]));
-    this._out = _rows(_graph, usable, true);
-    this._in = _rows(_graph, usable, false);
+    this._out = buildRows(_graph, usable, true);
+    this._in = buildRows(_graph, usable, false);
     const n = _graph.nodeCount;
     this._fwd = new Side(n);
     this._bwd = new Side(n);
@@ -478,7 +478,7 @@ export class CsrEngine implements PathEngine {
     let via = fwd.via[v] as number;
     while (via >= 0) {
       halfEdges.push(via);
-      v = _tail(g, via);
+      v = tailOf(g, via);
       via = fwd.via[v] as number;
     }
     const first = sources[-1 - via] as PathEnd;
@@ -487,7 +487,7 @@ export class CsrEngine implements PathEngine {
     via = bwd.via[v] as number;
     while (via >= 0) {
       halfEdges.push(via);
-      v = _head(g, via);
+      v = headOf(g, via);
       via = bwd.via[v] as number;
     }
     const last = targets[-1 - via] as PathEnd;

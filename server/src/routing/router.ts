@@ -36,7 +36,7 @@ export interface Route {
 }
 
 /** Ends of the edge a snap lies on that a profile may reach from it, or come to it from. */
-function _ends(graph: RoadGraph, snap: Snap, profile: TravelProfile, leaving: boolean): PathEnd[] {
+function pathEnds(graph: RoadGraph, snap: Snap, profile: TravelProfile, leaving: boolean): PathEnd[] {
   const p = profileIndex(profile);
   const access = graph.edgeAccess[snap.edge] as number;
   const perM = 1 / speedMs(profile, graph.edgeClass[snap.edge] as number);
@@ -142,8 +142,8 @@ export class Router {
       a,
       b,
       direct: this._direct(a, b, profile),
-      sources: _ends(g, a, profile, true),
-      targets: _ends(g, b, profile, false),
+      sources: pathEnds(g, a, profile, true),
+      targets: pathEnds(g, b, profile, false),
     };
   }
 

@@ -85,7 +85,7 @@ const WATCHDOG =
  * Starts the watcher of a server's folder, detached so that a Ctrl-C to the test run's process
  * group does not end it before it has cleaned up; `release` lets it go once the folder is gone.
  */
-function _watchdog(
+function startWatchdog(
   data: string,
   dir: string,
   owner: { uid: number; gid: number } | null,
@@ -128,7 +128,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   if (owner !== null) chownSync(dir, owner.uid, owner.gid);
   const data = join(dir, 'data');
   // Watched from the start: a run killed during initdb leaves no folder either.
-  const watchdog = _watchdog(data, dir, owner);
+  const watchdog = startWatchdog(data, dir, owner);
   run(
     program('initdb'),
     ['-D', data, '-U', USER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'],

@@ -53,7 +53,7 @@ async function listen(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
-async function _close(app: FastifyInstance): Promise<void> {
+async function closeServer(app: FastifyInstance): Promise<void> {
   // Requests in flight get a moment to finish; then sockets a browser still holds open (keep-alive,
   // speculative connections that never send a request) are cut rather than waited for.
   const cut = setTimeout(() => app.server.closeAllConnections(), 1_000);
@@ -106,7 +106,7 @@ async function startPostgres(opts: TestServerOptions): Promise<TestServer> {
       databasePath: replica.index.path,
       recordUrl: url,
       close: async () => {
-        await _close(app);
+        await closeServer(app);
         await replica.close();
         own?.stop();
       },
@@ -152,7 +152,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       databasePath,
       recordUrl: null,
       close: async () => {
-        await _close(app);
+        await closeServer(app);
         await roads.stop();
         store.close();
         rmSync(dir, { recursive: true, force: true });

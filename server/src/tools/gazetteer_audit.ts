@@ -84,7 +84,7 @@ function byKey(places: readonly PlaceInput[]): Map<string, PlaceInput[]> {
   return out;
 }
 
-function _namesakes(
+function namesakesOf(
   p: PlaceInput,
   index: ReadonlyMap<string, PlaceInput[]>,
   accept: (kind: Kind) => boolean,
@@ -158,14 +158,14 @@ export function auditGazetteer(
   for (const s of shipped) {
     let near = nearest(
       s,
-      _namesakes(s, index, (k) => compatibleKinds(s.kind, k)),
+      namesakesOf(s, index, (k) => compatibleKinds(s.kind, k)),
     );
     let limit = opts.threshold;
     if (near !== null && near.metres <= opts.sameNameRadius) {
       if (isWideKind(s.kind) || isWideKind(near.place.kind)) limit = opts.wideThreshold;
       if (isCoarse(near.place)) limit = Math.max(limit, COARSE_METRES);
     } else if (servedByStops(s.kind)) {
-      const stops = [..._namesakes(s, index, (k) => k === 'bus_stop')].filter((r) =>
+      const stops = [...namesakesOf(s, index, (k) => k === 'bus_stop')].filter((r) =>
         [r.name, ...(r.aliases ?? [])].some(
           (n) => !CODE.test(nameKey(n, r.kind)) && twinKeys(s).has(unorderedNameKey(n, r.kind)),
         ),

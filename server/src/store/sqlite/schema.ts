@@ -241,7 +241,7 @@ export type OpenOutcome =
   | { readonly kind: 'migrated'; readonly from: number }
   | { readonly kind: 'current' };
 
-function _tables(db: Database.Database): Map<string, string> {
+function tablesOf(db: Database.Database): Map<string, string> {
   const out = new Map<string, string>();
   const names = db
     .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
@@ -267,7 +267,7 @@ function inspect(db: Database.Database, role: FileRole): number | string {
   const setting = SETTING[role];
   const appId = db.pragma('application_id', { simple: true }) as number;
   const version = db.pragma('user_version', { simple: true }) as number;
-  const tables = _tables(db);
+  const tables = tablesOf(db);
   if (appId !== APPLICATION_ID && appId !== 0) {
     return `it belongs to another program (application id ${appId}); point ${setting} at another file`;
   }
