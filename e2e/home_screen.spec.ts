@@ -337,9 +337,19 @@ test.describe('GPS allowed', () => {
     await page.waitForTimeout(900);
     // MapLibre's keyboard rules turn the map 15 degrees per press.
     await page.locator('canvas.maplibregl-canvas').focus();
+    // The badge's compass points north: at rest it is upright.
+    const needle = page.getByText('PERSPEKTIF 3D').locator('xpath=preceding-sibling::*[1]');
+    const turn = () =>
+      needle.evaluate((el) => {
+        const m = new DOMMatrix(getComputedStyle(el).transform);
+        return Math.round((Math.atan2(m.b, m.a) * 180) / Math.PI);
+      });
+    expect(await turn()).toBe(0);
     await page.keyboard.press('Shift+ArrowLeft');
     await expect(compass).toBeVisible();
     await expectOwnCentre(page, compass);
+    // The map turned 15 degrees: the needle turns with it, to keep pointing north.
+    await expect.poll(async () => Math.abs(await turn())).toBe(15);
     // The map turned about its middle, so the dot is off centre: the first press centres it and keeps
     // the bearing, the second, on the centred dot, turns north up.
     await app.locate.tap();
