@@ -7,6 +7,7 @@ import { cssHex } from '../app/src/theme/color.ts';
 import { MyTheme } from '../app/src/theme/my_theme.ts';
 import { startTestServer } from '../server/src/testing/server.ts';
 import { e2eEnv } from './support/env.ts';
+import { failingChunk } from './support/failing_chunk.ts';
 import { expect, PHONE, test } from './support/home/app.ts';
 import { fetchTileRequests } from './support/tile_server.ts';
 
@@ -224,8 +225,10 @@ test('the screen takes input before the map library arrives, and nothing moves w
     release = resolve;
   });
   const mapChunks: string[] = [];
-  await page.route(/\/assets\/map3d-[^/]*\.js$/, async (route) => {
-    mapChunks.push(route.request().url());
+  // Held for the service worker's precache as well: else the worker could take the page over first
+  // and hand it the chunk from its cache, unseen here.
+  await page.context().route(/\/assets\/map3d-[^/]*\.js$/, async (route) => {
+    if (route.request().serviceWorker() === null) mapChunks.push(route.request().url());
     await held;
     await route.continue();
   });
@@ -265,26 +268,19 @@ test('a failed fetch of the map leaves the screen working, and the map comes on 
   app,
   page,
 }) => {
-  let offline = true;
-  await page.route(/\/assets\/map3d-[^/]*\.js$/, (route) =>
-    offline ? route.abort('internetdisconnected') : route.continue(),
-  );
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  const logged: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error' && m.text().startsWith('RavokMap: the map did not load')) logged.push(m.text());
-  });
+  const chunk = await failingChunk(page, 'map3d', 'RavokMap: the map did not load');
   await page.goto(`${app.backend.url}/`);
   await expect(app.title).toBeVisible();
-  await expect.poll(() => logged.length).toBe(1);
+  // Tried again every few seconds while the network is down: one line for each attempt.
+  await expect.poll(() => chunk.logged[0]).toMatch(/\(attempt 1\)/);
   await app.to.fill('Masjid Negara');
   await app.to.press('Enter');
   await expect(app.labels).toHaveText(['Masjid Negara · Masjid']);
   await expect(page.locator('[data-map3d="loading"]')).toBeVisible();
 
-  offline = false;
+  chunk.offline = false;
   await expect(page.locator('[data-map3d="map"] canvas').first()).toBeVisible({ timeout: 10_000 });
   await expect(page.locator('[data-map3d="loading"]')).toHaveCount(0);
-  expect(errors).toEqual([]);
+  expect(chunk.logged).toEqual(chunk.logged.map((_, i) => expect.stringContaining(`(attempt ${i + 1})`)));
+  expect(chunk.errors).toEqual([]);
 });
