@@ -155,8 +155,9 @@ test.describe('theme menu', () => {
       'true',
     );
     await expect(page.locator('[role="menuitem"][aria-current]')).toHaveCount(1);
-    await context.setGeolocation({ latitude: 3.1455, longitude: 101.6951 });
-    await page.waitForTimeout(500);
+    // A fix with an accuracy of its own: its ring shows when the screen has taken it in.
+    await context.setGeolocation({ latitude: 3.1455, longitude: 101.6951, accuracy: 25 });
+    await expect(page.locator('[data-map3d="accuracy"]')).toHaveAttribute('data-radius-m', '25');
     await page.getByRole('menuitem', { name: 'Kibar' }).tap();
     await page.getByRole('button', { name: 'Tema' }).tap();
     await expect(page.getByRole('menuitem', { name: 'Kibar' })).toHaveAttribute('aria-current', 'true');
