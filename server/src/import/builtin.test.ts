@@ -59,8 +59,9 @@ const QUICK_DESTINATIONS: { q: string; name: RegExp; kind: string; lat: number; 
     q: 'KLIA Terminal 1',
     name: /KLIA|Kuala Lumpur International Airport/,
     kind: 'airport',
-    lat: 2.7456,
-    lng: 101.7072,
+    // The main terminal building, whose roads a car reaches; its ERL station lies 900 m south.
+    lat: 2.7535,
+    lng: 101.705,
   },
   { q: 'Masjid Negara', name: /^Masjid Negara$/, kind: 'mosque', lat: 3.1419, lng: 101.6916 },
   { q: '1 Utama', name: /^1 Utama/, kind: 'mall', lat: 3.1504, lng: 101.6154 },
