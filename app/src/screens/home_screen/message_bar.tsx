@@ -1,6 +1,6 @@
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
-import type { MessageBar } from './state.ts';
+import type { MessageBar } from './message_port.ts';
 
 /** How long a message stays up. */
 export const MESSAGE_MS = 4000;

@@ -4,7 +4,7 @@
 import type { RouteFailure, RouteStep, RouteTurn, TravelProfile } from '../../../../protocol/route.ts';
 import type { GeoPoint } from '../../geo_point.ts';
 import { ApiError, type RouteInfo } from '../../services/api.ts';
-import type { MessageBar } from './state.ts';
+import type { MessageBar } from './message_port.ts';
 
 /** The one lookup the route makes of the backend. */
 export interface RouteApi {

@@ -3,7 +3,7 @@
 import type { PlaceHit } from '../../services/api.ts';
 import { placeHit } from '../../services/api.ts';
 import type { ShareSheet } from '../../services/platform.ts';
-import type { MessageBar } from './state.ts';
+import type { MessageBar } from './message_port.ts';
 
 export const MSG_LINK_COPIED = 'Pautan disalin · Link copied';
 export const MSG_SHARE_FAILED = 'Tidak dapat berkongsi · Could not share';

@@ -8,6 +8,7 @@ import type { LocationFix, LocationPort } from '../../services/platform.ts';
 import { withRecent } from '../../services/recent_places.ts';
 import type { CameraRequest } from '../../widgets/map3d/camera_rule.ts';
 import { routeBounds, routePts } from '../../widgets/map3d/route_layers.ts';
+import type { MessageBar } from './message_port.ts';
 import { HomeRoute, type RouteApi } from './route_state.ts';
 import { TextController } from './text_controller.ts';
 
@@ -47,11 +48,6 @@ export interface HomeScreenServices {
 export const TYPING_DELAY_MS = 200;
 /** Typed text is looked up from this many characters on; a press searches from two. */
 export const TYPING_MIN_CHARS = 3;
-
-/** The page frame's transient message bar. */
-export interface MessageBar {
-  show(message: string): void;
-}
 
 /** The screen's current inputs, re-made by the view on every render (a theme change among them). */
 export interface HomeScreenInputs {
