@@ -10,6 +10,7 @@ import {
   PHONE,
   parsePin,
   project,
+  restingTipOf,
   rgbText,
   test,
   tipOf,
@@ -52,7 +53,7 @@ async function expectPinAt(app: HomeApp, p: { lat: number; lng: number }): Promi
 async function expectPinShows(app: HomeApp, p: { lat: number; lng: number }): Promise<void> {
   await expect(app.pin).toHaveCount(1);
   await expectClearOfControls(app.page, app.pin);
-  const tip = await tipOf(app.pin);
+  const tip = await restingTipOf(app.pin);
   await app.page.touchscreen.tap(tip.x, tip.y);
   await expect(app.to).toHaveValue(/^Titik di peta /);
   const pinned = parsePin(await app.to.inputValue());

@@ -197,6 +197,28 @@ export async function tipOf(pin: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height };
 }
 
+/**
+ * The pin's tip once the camera has stopped carrying it: the same reading on either side of two frames
+ * of the page. A camera that still eases moves it on every frame, however slowly the frames come.
+ */
+export async function restingTipOf(pin: Locator): Promise<{ x: number; y: number }> {
+  let last = await tipOf(pin);
+  await expect
+    .poll(async () => {
+      await pin
+        .page()
+        .evaluate(
+          () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+        );
+      const now = await tipOf(pin);
+      const still = now.x === last.x && now.y === last.y;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+  return last;
+}
+
 interface Rect {
   x: number;
   y: number;
