@@ -1,3 +1,5 @@
+import { INITIALS_MARK } from './normalise.ts';
+
 /**
  * Phrases that mean the same to people searching in the Klang Valley: the short forms they type
  * (Jln, Tmn, KL, ...) and the Malay and English words of signs and maps. Each group is a set of
@@ -96,12 +98,43 @@ const PARK_GROUP = groups.length - 1;
 /** Fewest and most words of a run of a name whose initials it is also found under ("ttdi", "iskl"). */
 const MIN_INITIALS = 3;
 const MAX_INITIALS = 6;
+/** Fewest words of the end of a run (the name after its kind's words) whose initials count on their own. */
+const MIN_TAIL_INITIALS = 4;
+
+/** The index word under which a typed word is found as initials; null when it cannot be initials. */
+export function asInitials(typed: string): string | null {
+  return typed.length <= MAX_INITIALS && /^\p{L}+$/u.test(typed) ? `${INITIALS_MARK}${typed}` : null;
+}
 
 /**
- * The initials of runs of a name's words, connectives left out ("of", "dan"): people write a
- * long name by its initials ("International School of Kuala Lumpur" is "ISKL", "Taman Tun Dr
- * Ismail" inside a school's name is "TTDI"). Runs of three words only at either end of the name,
- * where a name's own parts sit; longer runs anywhere; words holding digits break a run.
+ * Kinds of institutions, which people name by initials (a school, a campus, a council, a
+ * hospital, a station); not roads, estates, shops or homes, whose initials would only fill the
+ * vocabulary with words nobody types.
+ */
+const INITIALLED_KINDS: ReadonlySet<string> = new Set([
+  'school',
+  'university',
+  'hospital',
+  'civic',
+  'court',
+  'police',
+  'fire_station',
+  'library',
+  'station',
+  'bus_stop',
+  'airport',
+  'mall',
+  'office_tower',
+  'landmark',
+  'sports',
+]);
+
+/**
+ * The initials of a name's runs of words, connectives left out ("of", "dan") and words holding
+ * digits breaking a run: people write a long name by its initials ("International School of Kuala
+ * Lumpur" is "ISKL"), and a name's own part after its kind's words too ("Sekolah Kebangsaan Taman
+ * Tun Dr Ismail 2" holds "TTDI"). So a whole run of three to six words, and the last four or five
+ * words of a longer run; no more, as each is a word of the vocabulary and the index.
  */
 function initialisms(field: readonly string[], add: (word: string, at: readonly number[]) => void): void {
   const runs: number[][] = [[]];
@@ -110,26 +143,23 @@ function initialisms(field: readonly string[], add: (word: string, at: readonly 
     if (/\p{N}/u.test(w)) runs.push([]);
     else (runs.at(-1) as number[]).push(i);
   }
-  const content = runs.flat().length;
+  const initials = (at: readonly number[]) =>
+    add(`${INITIALS_MARK}${at.map((k) => (field[k] as string)[0]).join('')}`, at);
   for (const run of runs) {
-    for (let from = 0; from < run.length; from++) {
-      for (let n = MIN_INITIALS; n <= MAX_INITIALS && from + n <= run.length; n++) {
-        const at = run.slice(from, from + n);
-        const atEnd = from === 0 || from + n === run.length;
-        if (n === MIN_INITIALS && !atEnd && content > n) continue;
-        add(at.map((k) => (field[k] as string)[0]).join(''), at);
-      }
-    }
+    if (run.length < MIN_INITIALS) continue;
+    if (run.length <= MAX_INITIALS) initials(run);
+    for (let n = MIN_TAIL_INITIALS; n < Math.min(run.length, MAX_INITIALS); n++) initials(run.slice(-n));
   }
 }
 
 /**
  * The words a field (name or alias, as words) is also found under, each with the positions of
  * the field's words it stands for: its equivalent phrases ("jln" for "jalan", "kl" for "kuala
- * lumpur") and the initials of its runs of words. `isPark` admits the taman/park equivalence,
- * which only holds for green spaces. The field's own words are not among them.
+ * lumpur") and, for an institution, the initials of its runs of words. The taman/park
+ * equivalence holds only for a park, a green space. The field's own words are not among them.
  */
-export function expansions(field: readonly string[], isPark = false): Map<string, number[]> {
+export function expansions(field: readonly string[], kind: string): Map<string, number[]> {
+  const isPark = kind === 'park';
   const out = new Map<string, number[]>();
   const add = (word: string, at: readonly number[]) => {
     const list = out.get(word);
@@ -147,14 +177,14 @@ export function expansions(field: readonly string[], isPark = false): Map<string
       for (const other of groups[phrase.group] ?? []) for (const t of other) add(t, at);
     }
   }
-  initialisms(field, add);
+  if (INITIALLED_KINDS.has(kind)) initialisms(field, add);
   for (const w of field) out.delete(w);
   return out;
 }
 
 /** The words a field adds through its equivalent phrases and initials, excluding its own words. */
-export function equivalentWords(field: readonly string[], isPark = false): string[] {
-  return [...expansions(field, isPark).keys()];
+export function equivalentWords(field: readonly string[], kind: string): string[] {
+  return [...expansions(field, kind).keys()];
 }
 
 /** Every word that shares a group with `word`: lets ranking credit "kuala lumpur" for a typed "kl". */

@@ -48,8 +48,19 @@ export function wordsOfName(text: string): string[] {
   return out;
 }
 
-/** Padded trigrams of a word ("ab" → "##a", "#ab", "ab#", "b##"): padding gives short words enough grams. */
+/**
+ * What the initials of a name are marked with in the index, where no word of a name can hold it:
+ * initials are words of their own kind, found when typed (or half-typed) as they are, never as a
+ * near miss of another word, as thousands of short initials would make every typo ambiguous.
+ */
+export const INITIALS_MARK = '~';
+
+/**
+ * Padded trigrams of a word ("ab" → "##a", "#ab", "ab#", "b##"): padding gives short words enough
+ * grams. None for initials, which are never found by their likeness to a typed word.
+ */
 export function trigrams(word: string): string[] {
+  if (word.startsWith(INITIALS_MARK)) return [];
   const padded = `##${word}##`;
   const out = new Set<string>();
   for (let i = 0; i + 3 <= padded.length; i++) out.add(padded.slice(i, i + 3));

@@ -12,10 +12,9 @@ export interface PlaceWords {
 export function placeWords(name: string, aliases: readonly string[], kind: string): PlaceWords {
   const fields = [name, ...aliases].map(wordsOfName).filter((f, i) => i === 0 || f.length > 0);
   const all = new Set<string>();
-  const isPark = kind === 'park';
   for (const f of fields) {
     for (const w of f) all.add(w);
-    for (const w of equivalentWords(f, isPark)) all.add(w);
+    for (const w of equivalentWords(f, kind)) all.add(w);
   }
   return { fields, words: [...all] };
 }

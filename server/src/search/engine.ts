@@ -13,7 +13,7 @@ import { type CandidateWord, Vocabulary } from './vocabulary.ts';
  * How many places a walk for the venues in a town the query names takes: more than usual, as
  * it keeps only those in the town, which the walk's order by popularity knows nothing of.
  */
-const IN_TOWN_WALK: WalkSize = { perWord: 128, max: 384 };
+const IN_TOWN_WALK: WalkSize = { perWord: 64, max: 192 };
 
 /** Recent answers kept; 0 turns the answer cache off. */
 const DEFAULT_ANSWER_CACHE_SIZE = 2000;
@@ -262,7 +262,7 @@ export class SearchEngine {
         this._index.lists(),
         IN_TOWN_WALK,
       );
-      for (const { place } of this._reader.read([...found])) {
+      for (const place of this._reader.whereAbouts([...found])) {
         if (!inTown(place, town)) continue;
         candidates.add(place.id);
         const set = credited.get(place.id) ?? new Set<number>();

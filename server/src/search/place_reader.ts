@@ -47,9 +47,18 @@ function ranked(r: PlaceRow): RankedPlace {
   return rankedPlace(fields, r.kind as Kind, r.popularity);
 }
 
+/** Where a place is: enough to tell whether it lies in a town. */
+export interface WhereAbouts {
+  id: number;
+  lat: number;
+  lng: number;
+  area: string;
+}
+
 /** Reads places by id from the file, keeping the recently read ones parsed until the places change. */
 export class PlaceReader {
   private readonly _rows: Database.Statement;
+  private readonly _whereAbouts: Database.Statement;
   private readonly _cache = new LruCache<number, ReadPlace>(PLACE_CACHE_SIZE);
 
   constructor(db: Database.Database) {
@@ -57,6 +66,14 @@ export class PlaceReader {
       `SELECT id, name, kind, lat, lng, popularity, area, fields, source
        FROM places WHERE id IN (SELECT value FROM json_each(?))`,
     );
+    this._whereAbouts = db.prepare(
+      'SELECT id, lat, lng, area FROM places WHERE id IN (SELECT value FROM json_each(?))',
+    );
+  }
+
+  /** Where the places of `ids` are, without parsing their names: for many places, of which ranking reads few. */
+  whereAbouts(ids: readonly number[]): WhereAbouts[] {
+    return this._whereAbouts.all(JSON.stringify(ids)) as WhereAbouts[];
   }
 
   clear(): void {
@@ -75,8 +92,9 @@ export class PlaceReader {
     if (missing.length > 0) {
       for (const r of this._rows.all(JSON.stringify(missing)) as PlaceRow[]) {
         const place = toPlace(r);
-        const popularity = rankingPopularity(place.popularity, place.kind, place.name);
-        const entry = { place, ranked: ranked(r), source: r.source as PlaceSource, popularity };
+        const forRanking = ranked(r);
+        const popularity = rankingPopularity(place.popularity, place.kind, forRanking.fields[0] ?? []);
+        const entry = { place, ranked: forRanking, source: r.source as PlaceSource, popularity };
         this._cache.set(r.id, entry);
         out.push(entry);
       }

@@ -1,5 +1,4 @@
 import type { Kind } from '../../../protocol/kinds.ts';
-import { words } from '../places/normalise.ts';
 
 /**
  * How sought a place is likely to be when its data gives no popularity (most mapped features),
@@ -86,12 +85,14 @@ const CHAIN_BONUS = 10;
  */
 const UNRATED = 10;
 
-/** The popularity ranking reads: the data's own when it rates the place, else what the kind and the name suggest. */
-export function rankingPopularity(popularity: number, kind: Kind, name: string): number {
+/**
+ * The popularity ranking reads: the data's own when it rates the place, else what the kind and
+ * the name (as search words) suggest.
+ */
+export function rankingPopularity(popularity: number, kind: Kind, nameWords: readonly string[]): number {
   if (popularity > UNRATED) return popularity;
   let prior = KIND_PRIOR[kind] ?? 0;
-  const ws = words(name);
-  if (ws.some((w) => DESTINATION_WORDS.has(w))) prior = Math.max(prior, DESTINATION_PRIOR);
-  if (ws.some((w) => CHAIN_WORDS.has(w))) prior += CHAIN_BONUS;
+  if (nameWords.some((w) => DESTINATION_WORDS.has(w))) prior = Math.max(prior, DESTINATION_PRIOR);
+  if (nameWords.some((w) => CHAIN_WORDS.has(w))) prior += CHAIN_BONUS;
   return Math.max(popularity, prior);
 }

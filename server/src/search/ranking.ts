@@ -42,8 +42,7 @@ export function rankedPlace(
   kind: Kind,
   popularity: number,
 ): RankedPlace {
-  const isPark = kind === 'park';
-  const spans = fields.map((f) => expansions(f, isPark));
+  const spans = fields.map((f) => expansions(f, kind));
   return {
     fields,
     fieldWords: fields.map((f, i) => new Set([...f, ...(spans[i] as Map<string, number[]>).keys()])),

@@ -1,6 +1,6 @@
 import type { Place } from '../places/place.ts';
 import { LruCache } from './lru_cache.ts';
-import type { ReadPlace } from './place_reader.ts';
+import type { ReadPlace, WhereAbouts } from './place_reader.ts';
 import type { PostingLists } from './postings.ts';
 import type { QueryTerm } from './query.ts';
 import { QUALITY, type Score } from './ranking.ts';
@@ -102,7 +102,7 @@ export function partialHolds(
 }
 
 /** Whether a place's area is the town's name, or the place lies within `radius` degrees of it. */
-function within(place: Place, t: NamedTown, radius: number): boolean {
+function within(place: WhereAbouts, t: NamedTown, radius: number): boolean {
   return (
     place.area.toLowerCase() === t.name ||
     (Math.abs(t.lat - place.lat) < radius && Math.abs(t.lng - place.lng) < radius)
@@ -110,6 +110,6 @@ function within(place: Place, t: NamedTown, radius: number): boolean {
 }
 
 /** Whether a place lies in a town or area: its own area says so, or it is close to it. */
-export function inTown(place: Place, t: NamedTown): boolean {
+export function inTown(place: WhereAbouts, t: NamedTown): boolean {
   return place.id !== t.id && within(place, t, t.small ? IN_AREA_RADIUS : IN_TOWN_RADIUS);
 }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { asInitials } from '../places/abbreviations.ts';
 import { trigrams } from '../places/normalise.ts';
 import { editDistance } from './edit_distance.ts';
 import { LruCache } from './lru_cache.ts';
@@ -12,6 +13,7 @@ const MAX_CO_PREFIX_WORDS = 256;
 const MAX_PREFIX_SCAN = 2000;
 const MAX_TYPO_WORDS = 24;
 const WORD_CACHE_SIZE = 5000;
+const MIN_BEGUN_INITIALS = 3;
 
 /** A word of the vocabulary that may answer a query word, and how well. */
 export interface CandidateWord {
@@ -50,7 +52,7 @@ export class Vocabulary {
   private readonly _found = new LruCache<string, CandidateWord[]>(WORD_CACHE_SIZE);
 
   constructor(db: Database.Database) {
-    this._exact = db.prepare('SELECT id, word, df FROM vocab WHERE word = ? AND df > 0');
+    this._exact = db.prepare('SELECT id, word, df FROM vocab WHERE word IN (?, ?) AND df > 0');
     this._prefix = db.prepare(
       `SELECT id, word, df FROM (
          SELECT id, word, df FROM vocab WHERE word > ? AND word < ? AND df > 0 LIMIT ${MAX_PREFIX_SCAN}
@@ -98,14 +100,21 @@ export class Vocabulary {
 
   private _lookUp(t: QueryTerm, wide: boolean): CandidateWord[] {
     const out = new Map<string, CandidateWord>();
-    const exact = this._exact.get(t.word) as VocabRow | undefined;
-    if (exact !== undefined) out.set(exact.word, { ...exact, quality: QUALITY.exact });
+    // The word as typed, and as initials when it can be some.
+    const initials = asInitials(t.word);
+    const exact = this._exact.all(t.word, initials ?? t.word) as VocabRow[];
+    for (const r of exact) out.set(r.word, { ...r, quality: QUALITY.exact });
     if (t.prefix) {
-      const rows = (wide ? this._prefixWide : this._prefix).all(t.word, `${t.word}\u{10ffff}`) as VocabRow[];
-      for (const r of rows) out.set(r.word, { ...r, quality: prefixQuality(t.word, r.word) });
+      const prefix = wide ? this._prefixWide : this._prefix;
+      // Initials are begun only from their third letter: two letters begin too many to tell apart.
+      const begun = initials !== null && t.word.length >= MIN_BEGUN_INITIALS;
+      for (const from of begun ? [t.word, initials] : [t.word]) {
+        const rows = prefix.all(from, `${from}\u{10ffff}`) as VocabRow[];
+        for (const r of rows) out.set(r.word, { ...r, quality: prefixQuality(from, r.word) });
+      }
     }
     // A word that exists as typed is taken as meant; looking for near misses then only adds noise.
-    if (exact === undefined && t.maxEdits > 0) {
+    if (exact.length === 0 && t.maxEdits > 0) {
       const grams = trigrams(t.word);
       const need = Math.max(1, grams.length - 4 * t.maxEdits);
       const rows = this._typos.all(
