@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { TYPING_DELAY_MS, TYPING_MIN_CHARS } from '../app/src/screens/home_screen/state.ts';
 import { expect, PHONE, test } from './support/home/app.ts';
 
 test.use(PHONE);
@@ -21,9 +22,32 @@ function lookupsOf(page: Page): { asked: string[]; last: () => Lookup } {
   return { asked, last: () => last };
 }
 
+/**
+ * From now on, when the page takes each edit of the field in, by the page's clock, and the text's
+ * length then: what the pause after typing is timed against.
+ */
+async function editsOf(field: Locator): Promise<() => Promise<{ at: number; length: number }[]>> {
+  await field.evaluate((el) => {
+    const edits: { at: number; length: number }[] = [];
+    (window as unknown as { __edits: typeof edits }).__edits = edits;
+    // Captured on the document, so before the screen's own handler in the same task.
+    document.addEventListener(
+      'input',
+      (e) => {
+        if (e.target === el)
+          edits.push({ at: performance.now(), length: (el as HTMLInputElement).value.length });
+      },
+      true,
+    );
+  });
+  return () =>
+    field.evaluate(() => (window as unknown as { __edits: { at: number; length: number }[] }).__edits);
+}
+
 test('typing lists suggestions without a press; the keys move, close and pick', async ({ app, page }) => {
   await app.open();
   const { asked, last } = lookupsOf(page);
+  const edits = await editsOf(app.to);
   await app.to.tap();
   // About five keys a second, as a person types on a phone.
   await app.to.pressSequentially('masjid neg', { delay: 180 });
@@ -33,7 +57,20 @@ test('typing lists suggestions without a press; the keys move, close and pick', 
   await expect(first.locator('mark')).toHaveText(['Masjid', 'Neg']);
   // No GPS fix: measured from the map's centre, where it opens (3.139, 101.6869), 627 m from the mosque.
   await expect(first.locator('[data-distance]')).toHaveText('630 m');
-  expect(asked.length).toBeLessThanOrEqual(2 * 4);
+  // A lookup (two requests) waits for a pause in typing: one after the last key, and at most one more
+  // for each pause between keys as long as the wait. How long the pauses were is up to the machine
+  // (five keys a second are near the wait), so they are measured as the page took the keys in: a wait
+  // that ran out came before the next key's task, more than its length after the key before (1 ms for
+  // the page clock's coarse steps).
+  const typed = await edits();
+  const pauses = typed
+    .slice(1)
+    .filter(
+      (e, i) =>
+        (typed[i]?.length ?? 0) >= TYPING_MIN_CHARS && e.at - (typed[i]?.at ?? 0) >= TYPING_DELAY_MS - 1,
+    );
+  expect(typed.map((e) => e.length)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  expect(asked.length).toBeLessThanOrEqual(2 * (1 + pauses.length));
   expect(asked.at(-1)).toMatch(/:masjid neg$/);
   // No fix: the lookups ask near the map's centre.
   expect(last().near?.lat).toBeCloseTo(3.139, 4);
