@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SHIPPED_DATA_DIR } from '../config.ts';
 import { checkPlace, type PlaceInput } from '../places/place.ts';
+import { PLACE_WORDS_VERSION } from '../places/place_words.ts';
 import type { RoadGraph } from '../routing/road_graph.ts';
 import type { SqliteStore, WriteResult } from '../store/sqlite/store.ts';
 import { mergeTwins, type Twin } from './builtin_twins.ts';
@@ -59,8 +60,9 @@ export function dataFiles(dir: string = DATA_DIR): DataFiles {
   const roads = presentFile(dir, ROADS_FILE);
   const kept = presentFile(dir, KEPT_FILE);
   const hash = createHash('sha256');
+  // The rules of indexing count as data: places built under older rules are built again.
+  hash.update(`place words ${PLACE_WORDS_VERSION}\0`);
   for (const n of names) hashDataFile(hash, n, join(dir, n));
-  // A folder of curated files alone hashes as it always did, so its stores are not rebuilt.
   if (pois !== null) hashDataFile(hash, POIS_FILE, pois);
   if (pois !== null && kept !== null) hashDataFile(hash, KEPT_FILE, kept);
   const placesHash = hash.digest('hex');

@@ -1,6 +1,13 @@
 import { equivalentWords } from './abbreviations.ts';
 import { wordsOfName } from './normalise.ts';
 
+/**
+ * The version of the rules that turn a place's names into the words it is found under (here, in
+ * the abbreviations and in the initials of names). Bump it with any change to them: the shipped
+ * places are indexed again at the next start when it differs from the one their store was built with.
+ */
+export const PLACE_WORDS_VERSION = 2;
+
 /** What the index keeps of a place's names. */
 export interface PlaceWords {
   /** The name first, then each alias, as words. */
