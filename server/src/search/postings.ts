@@ -6,7 +6,7 @@ function key(wordId: number, venue: number): number {
 }
 
 /** Whether place `a` comes before place `b` in a list: the more popular first, then the newer. */
-function _before(index: ForwardIndex, a: number, b: number): boolean {
+function comesBefore(index: ForwardIndex, a: number, b: number): boolean {
   const pa = index.popularity(a);
   const pb = index.popularity(b);
   return pa > pb || (pa === pb && a > b);
@@ -108,13 +108,14 @@ export class PostingLists {
     }
     for (const k of new Set([...before, ...added.keys()])) {
       const old = this.list(k >> 1, k & 1);
-      const fresh = (added.get(k) ?? []).sort((a, b) => (_before(index, a, b) ? -1 : 1));
+      const fresh = (added.get(k) ?? []).sort((a, b) => (comesBefore(index, a, b) ? -1 : 1));
       const out = new Int32Array(old.length + fresh.length);
       let n = 0;
       let f = 0;
       for (const id of old) {
         if (touched.has(id)) continue;
-        while (f < fresh.length && _before(index, fresh[f] as number, id)) out[n++] = fresh[f++] as number;
+        while (f < fresh.length && comesBefore(index, fresh[f] as number, id))
+          out[n++] = fresh[f++] as number;
         out[n++] = id;
       }
       while (f < fresh.length) out[n++] = fresh[f++] as number;
