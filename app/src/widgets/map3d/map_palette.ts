@@ -70,7 +70,7 @@ export function dotContrast(bg: Argb): number {
 }
 
 /**
- * The least the dot must stand out: as on the standard raster tiles' open land (the spec's map),
+ * The least the dot must stand out: as on the standard raster tiles' open land (the default map),
  * where its blue core on a near-white ground is about 2.7:1; on a dark map, the graphic minimum.
  */
 export function dotMinimum(dark: boolean): number {
