@@ -1,17 +1,11 @@
 import type Database from 'better-sqlite3';
 import { isVenueKind, type Kind } from '../../../../protocol/kinds.ts';
-import { trigrams } from '../../places/normalise.ts';
 import type { PlaceInput } from '../../places/place.ts';
-import {
-  keylessPrefix,
-  matchKeyless,
-  metresBetween,
-  placeKey,
-  SAME_PLACE_METRES,
-} from '../../places/place_key.ts';
+import { metresBetween, placeKey } from '../../places/place_key.ts';
 import { placeWords } from '../../places/place_words.ts';
 import type { RoadGraph } from '../../routing/road_graph.ts';
 import { IdBits } from './id_bits.ts';
+import { PlaceFinder } from './place_finder.ts';
 import { readRoadGraph, readRoadGraphVersion, writeRoadGraph } from './roads.ts';
 import {
   fileIdentity,
@@ -20,13 +14,8 @@ import {
   openStoreFileReadOnly,
   StoreGoneError,
 } from './schema.ts';
+import { VocabWriter } from './vocab_writer.ts';
 import { decodeWordIds, encodeWordIds } from './word_ids.ts';
-
-/** Degrees of latitude a little over `SAME_PLACE_METRES`: no farther place of one name can be the same. */
-const NEAR_DEGREES = (SAME_PLACE_METRES * 1.01) / 111_195;
-
-/** Word ids kept in memory while writing places. */
-const WRITE_WORD_CACHE_SIZE = 100_000;
 
 /** The change of another store of record that a replica's index has been brought up to. */
 export interface FollowedVersion {
@@ -104,16 +93,6 @@ interface WriteSession {
 
 function session(opts: WriteOptions = {}): WriteSession {
   return { written: new IdBits(), onMerge: opts.onMerge ?? null };
-}
-
-/** A stored row a new one may be, as the lookups read it. */
-interface StoredRow {
-  id: number;
-  word_ids: Buffer;
-  name: string;
-  kind: Kind;
-  lat: number;
-  lng: number;
 }
 
 /**
@@ -478,46 +457,8 @@ export class SqliteStore {
     fresh: WrittenPlaceSink | null = null,
   ): WriteResult {
     const db = this._db;
-    // Looked up as needed rather than loaded whole: the vocabulary of a large gazetteer is big.
-    const findWord = db.prepare('SELECT id FROM vocab WHERE word = ?').pluck();
-    const dfDelta = new Map<number, number>();
-    const findKey = db.prepare(
-      'SELECT id, word_ids, name, kind, lat, lng FROM places WHERE source = ? AND key = ?',
-    );
-    // The keys of one name's places without an id run from "words|" up to, not including, "words}".
-    // Only those near enough to be the place: a common name ("Jalan 1") has hundreds far apart.
-    const findNamed = db.prepare(
-      `SELECT id, word_ids, name, kind, lat, lng FROM places WHERE source = ? AND key >= ? AND key < ?
-       AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?`,
-    );
-    /** The stored row `p` is, if any. */
-    const find = (p: PlaceInput, key: string, nameWords: readonly string[]): StoredRow | undefined => {
-      if (p.ref === undefined) {
-        const prefix = keylessPrefix(nameWords);
-        const dLat = NEAR_DEGREES;
-        const dLng = NEAR_DEGREES / Math.max(0.01, Math.cos((p.lat * Math.PI) / 180));
-        const rows = findNamed.all(
-          source,
-          prefix,
-          `${prefix.slice(0, -1)}}`,
-          p.lat - dLat,
-          p.lat + dLat,
-          p.lng - dLng,
-          p.lng + dLng,
-        ) as StoredRow[];
-        const i = matchKeyless(
-          p,
-          rows.map((r) => ({
-            kind: r.kind,
-            lat: r.lat,
-            lng: r.lng,
-            sameWrite: writeSession.written.has(r.id),
-          })),
-        );
-        if (i >= 0) return rows[i];
-      }
-      return findKey.get(source, key) as StoredRow | undefined;
-    };
+    const finder = new PlaceFinder(db);
+    const vocab = new VocabWriter(db, words);
     const insertPlace = db.prepare(
       `INSERT INTO places (source, key, name, aliases, kind, lat, lng, popularity, area, fields, words, word_ids, name_len)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -526,21 +467,6 @@ export class SqliteStore {
       `UPDATE places SET name = ?, aliases = ?, kind = ?, lat = ?, lng = ?, popularity = ?, area = ?, fields = ?, words = ?,
        word_ids = ?, name_len = ? WHERE id = ?`,
     );
-    const insertWord = db.prepare('INSERT INTO vocab (word, df) VALUES (?, 0)');
-    const insertGram = db.prepare('INSERT OR IGNORE INTO grams (gram, len, word_id) VALUES (?, ?, ?)');
-    const wordId = (w: string): number => {
-      let id = words.get(w) ?? (findWord.get(w) as number | undefined);
-      if (id === undefined) {
-        id = Number(insertWord.run(w).lastInsertRowid);
-        // Typos are forgiven only in words of 4 letters or more, whose neighbours have 3 or more.
-        if (w.length >= 3) for (const g of trigrams(w)) insertGram.run(g, w.length, id);
-      }
-      // Emptied when full rather than kept in recency order: cheaper, and common words come back at once.
-      if (words.size >= WRITE_WORD_CACHE_SIZE) words.clear();
-      words.set(w, id);
-      return id;
-    };
-    const bump = (id: number, by: number) => dfDelta.set(id, (dfDelta.get(id) ?? 0) + by);
 
     let added = 0;
     let updated = 0;
@@ -554,11 +480,11 @@ export class SqliteStore {
       const aliases = JSON.stringify(p.aliases ?? []);
       const area = p.area ?? '';
       // Name words come first in `pw.words`; the forward index reads the name's share from there.
-      const ids = pw.words.map(wordId);
+      const ids = pw.words.map((w) => vocab.wordId(w));
       const blob = encodeWordIds(ids);
       const nameLen = new Set(nameWords).size;
       // A load into an empty index has no old rows to find.
-      const old = fresh === null ? find(p, key, nameWords) : undefined;
+      const old = fresh === null ? finder.find(source, p, key, nameWords, writeSession.written) : undefined;
       // The columns both statements write, in the order they name them.
       const row = [
         p.name,
@@ -576,7 +502,7 @@ export class SqliteStore {
       let id: number;
       if (old !== undefined) {
         id = old.id;
-        for (const wid of decodeWordIds(old.word_ids)) bump(wid, -1);
+        for (const wid of decodeWordIds(old.word_ids)) vocab.count(wid, -1);
         updatePlace.run(...row, id);
         if (writeSession.written.has(id)) {
           merged++;
@@ -594,11 +520,10 @@ export class SqliteStore {
       }
       this._touched?.add(id);
       writeSession.written.add(id);
-      for (const wid of ids) bump(wid, 1);
+      for (const wid of ids) vocab.count(wid, 1);
       fresh?.add([id, blob, nameLen, popularity, isVenueKind(p.kind) ? 1 : 0]);
     }
-    const updateDf = db.prepare('UPDATE vocab SET df = df + ? WHERE id = ?');
-    for (const [id, d] of dfDelta) if (d !== 0) updateDf.run(d, id);
+    vocab.flush();
     return { added, updated, merged };
   }
 
